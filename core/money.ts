@@ -1,0 +1,41 @@
+// Amounts are decimal yuan. Rounding works on the decimal text, not on the binary double,
+// so an exact half such as 1.005 really is a half and rounds upward.
+
+function decimalText(amount: number | string): string | null {
+  const text = typeof amount === 'number' ? (Number.isFinite(amount) ? toPlain(amount) : '') : amount.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? text : null;
+}
+
+/** A number written without an exponent (1e-7 → "0.0000001"). */
+function toPlain(n: number): string {
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/** Two decimals, an exact half rounded upward (away from zero): 1.005 → "1.01", 7 → "7.00". */
+export function twoDecimals(amount: number | string): string {
+  const text = decimalText(amount);
+  if (text == null) return 'NaN';
+  const negative = text.startsWith('-');
+  const [whole, fraction = ''] = text.replace(/^[+-]/, '').split('.');
+  let cents = BigInt((whole || '0') + (fraction + '00').slice(0, 2));
+  if ((fraction[2] ?? '0') >= '5') cents += 1n;
+  const digits = cents.toString().padStart(3, '0');
+  const result = `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+  return negative && cents !== 0n ? '-' + result : result;
+}
+
+/** "¥" and two decimals. */
+export const yuan = (amount: number | string): string => '¥' + twoDecimals(amount);
+
+/** The shortest decimal form: 12.50 → "12.5", 7.00 → "7". */
+export function shortest(amount: number | string): string {
+  const n = typeof amount === 'number' ? amount : Number(amount);
+  return Number.isFinite(n) ? toPlain(n) : 'NaN';
+}
+
+/** Truncated downward to three decimals, on a double: 12.3456 → 12.345. */
+export function qulin(amount: number | string): number {
+  return Math.floor(Number(amount) * 1000) / 1000;
+}

@@ -1,0 +1,62 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+/** The system Chromium (Debian's), or the one a setting names; no browser is downloaded. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no Chromium on PATH; set CHROMIUM_PATH');
+}
+
+const phone = (name: 'Pixel 7' | 'iPhone 13') => {
+  const { defaultBrowserType: _ignored, ...profile } = devices[name];
+  return profile;
+};
+
+/** One server on a fresh database for the suite; a second one that knows a newer release. */
+const MAIN_PORT = 8180;
+const RELEASE_PORT = 8181;
+
+const use = {
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  launchOptions: { executablePath: chromiumPath() },
+  trace: 'retain-on-failure' as const,
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  forbidOnly: !!process.env.CI,
+  webServer: [
+    {
+      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT}`,
+      url: `http://127.0.0.1:${MAIN_PORT}/`,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      timeout: 60_000,
+    },
+    {
+      command: `node --import tsx e2e/support/server.ts --port ${RELEASE_PORT} --newer-release`,
+      url: `http://127.0.0.1:${RELEASE_PORT}/`,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      timeout: 60_000,
+    },
+  ],
+  projects: [
+    { name: 'pixel-7', testIgnore: /release\.spec/, use: { ...phone('Pixel 7'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
+    { name: 'iphone-13', testIgnore: /release\.spec/, use: { ...phone('iPhone 13'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
+    { name: 'release', testMatch: /release\.spec/, use: { ...phone('Pixel 7'), ...use, baseURL: `http://127.0.0.1:${RELEASE_PORT}/` } },
+  ],
+});

@@ -1,0 +1,45 @@
+// Login with phone number and password; the identity and profile go to the persistent store.
+import './denglu.css';
+import {
+  onReady, post, generateUrl, qs, alert, bindValidator, required, minLength, maxLength,
+  matches, MOBILE,
+} from '../../core';
+import { storeLogin, type LoginRecord } from './login';
+
+onReady(() => {
+  // Signed when the screen opens, sent on the tap.
+  const url = generateUrl('01');
+  const phone = qs<HTMLInputElement>('#phone');
+  const password = qs<HTMLInputElement>('#password');
+  bindValidator([
+    {
+      input: phone,
+      rules: [
+        required('您必须填写用户名'),
+        minLength(11, '请输入正确的手机号'),
+        maxLength(11, '请输入正确的手机号'),
+        matches(MOBILE, '您输入的手机号格式有误'),
+      ],
+    },
+    { input: password, rules: [required('您必须填写密码'), minLength(2)] },
+  ]);
+
+  let sending = false;
+  qs('#login').addEventListener('click', () => {
+    if (sending) return;
+    if (!phone.value || !password.value) return alert('您的信息没填写完整');
+    sending = true;
+    const typed = phone.value;
+    post(
+      url,
+      { username: typed, password: password.value, type: '' },
+      (reply: unknown) => {
+        if (reply === '01002') return alert('您填写的账号或密码错误!');
+        if (!Array.isArray(reply)) return;
+        storeLogin(reply as LoginRecord, typed);
+        qs('#success').hidden = false;
+      },
+      () => (sending = false),
+    );
+  });
+});

@@ -1,0 +1,182 @@
+// The home screen: city, search, banners, quick entries, both category grids, the update
+// prompt and the double-press exit.
+import './index.css';
+import {
+  onReady, post, persistent, run, el, qs, qsa, alert, show_wait, hide_wait, go, follow,
+  onBackKey, onDeviceReady, leaveApp, serverUrl, tabBar, showPanel, hidePanels, isLoggedIn,
+  hasCode, clientVersion, clientSystem, defaultCityName, type ApiReply,
+} from '../../core';
+import { carousel } from '../shared/carousel';
+
+const EXIT_WINDOW_MS = 2000;
+const BANNER_AUTOPLAY_MS = 5000;
+/** Category ids the search box and the first quick entry record for the screens they lead to. */
+const SEARCH_CATEGORY = 71;
+const FIRST_QUICK_CATEGORY = 42;
+
+interface Banner { img: string; data: string }
+interface Category { id: string; name: string; icon_img: string }
+interface Region { id: string; name: string }
+
+onReady(() => {
+  if (persistent.get('firstGuide') == null) {
+    location.replace('guide.html');
+    return;
+  }
+
+  post('109', { version: clientVersion, system: clientSystem }, (reply: ApiReply<{ download: string }>) => {
+    if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
+  });
+
+  showCity(persistent.get('cityname') ?? defaultCityName);
+  showLogin();
+  qs('#tabbar').replaceWith(tabBar('home'));
+  squareQuickIcons();
+  onDeviceReady(installExitRule);
+
+  post('30', {}, (reply: ApiReply<Banner[]>) => showBanners(Array.isArray(reply.b) ? reply.b : []));
+  bindCityPicker();
+
+  qs('#search').addEventListener('click', (event) => {
+    event.preventDefault();
+    run.set('deal_cate_type_id', SEARCH_CATEGORY);
+    go('sousuo');
+  });
+  qs('#quick-first').addEventListener('click', () => run.set('deal_cate_type_id', FIRST_QUICK_CATEGORY));
+  for (const entry of qsa('.quick-entry')) entry.addEventListener('click', () => alert('等待上线'));
+
+  post('54', {}, (reply: ApiReply<Category[], Category[]>) => {
+    if (!hasCode(reply, '54001')) return;
+    show_wait();
+    fillGrid(qs('#online-grid'), reply.b, onlineCell, 'xianshangdaohang');
+    fillGrid(qs('#local-grid'), reply.c, localTile, 'xianxiadaohang');
+    hide_wait();
+  });
+});
+
+function showCity(name: string): void {
+  qs('#city-name').textContent = name;
+}
+
+function showLogin(): void {
+  const link = qs('#login');
+  if (isLoggedIn()) link.textContent = '已登录';
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (isLoggedIn()) alert('您已经登录！');
+    else go('denglu');
+  });
+}
+
+function squareQuickIcons(): void {
+  for (const icon of qsa('.quick-icon')) icon.style.height = icon.offsetWidth + 'px';
+}
+
+function showUpdatePrompt(download: string): void {
+  const prompt = qs('#update-prompt');
+  qs('#update-later').onclick = () => hidePanels();
+  qs('#update-now').onclick = () => follow(download);
+  showPanel(prompt);
+}
+
+/** The first press shows the note for 2000 ms; a second press within it leaves the app. */
+function installExitRule(): void {
+  const note = qs('#exit-note');
+  let readyToLeave = false;
+  onBackKey(() => {
+    if (readyToLeave) return leaveApp();
+    readyToLeave = true;
+    note.hidden = false;
+    setTimeout(() => {
+      note.hidden = true;
+      readyToLeave = false;
+    }, EXIT_WINDOW_MS);
+  });
+}
+
+function showBanners(banners: Banner[]): void {
+  const slides = qs('#banner-slides');
+  for (const banner of banners) {
+    const slide = el('a', { class: 'banner-slide', href: '#' }, el('img', { src: serverUrl(banner.img), alt: '' }));
+    slide.addEventListener('click', (event) => {
+      event.preventDefault();
+      run.set('back', 'index');
+      follow(String(banner.data ?? ''));
+    });
+    slides.append(slide);
+  }
+  if (banners.length) {
+    carousel(qs('#banner'), { loop: true, autoplayMs: BANNER_AUTOPLAY_MS, dots: qs('#banner-dots'), dotClass: 'banner-dot' });
+  }
+}
+
+function onlineCell(category: Category): HTMLElement {
+  return el('li', { class: 'online-cell' },
+    el('span', {}, category.name),
+    el('div', { class: 'icon-area' }, el('img', { src: serverUrl(category.icon_img), alt: '' })));
+}
+
+function localTile(category: Category): HTMLElement {
+  return el('li', { class: 'local-tile' },
+    el('a', { href: '#' }, el('img', { src: serverUrl(category.icon_img), alt: '' }), el('span', {}, category.name)));
+}
+
+function fillGrid(grid: HTMLElement, categories: Category[] | undefined, cell: (c: Category) => HTMLElement, screen: string): void {
+  for (const category of Array.isArray(categories) ? categories : []) {
+    const node = cell(category);
+    node.addEventListener('click', (event) => {
+      event.preventDefault();
+      run.set('deal_cate_type_id', category.id);
+      run.set('cate_id', category.id);
+      go(screen);
+    });
+    grid.append(node);
+  }
+}
+
+/** Province, then city; the province list is fetched anew on every opening. */
+function bindCityPicker(): void {
+  const provinces = qs('#province-panel');
+  const cities = qs('#city-panel');
+  const regionRow = (region: Region, pick: (r: Region) => void) => {
+    const row = el('li', {}, el('span', {}, region.name), el('img', { src: 'img/arrow-right.png', alt: '' }));
+    row.addEventListener('click', () => pick(region));
+    return row;
+  };
+
+  const pickCity = (city: Region) => {
+    cities.hidden = true;
+    showCity(city.name);
+    persistent.set('cityname', city.name);
+    persistent.set('shi', city.id);
+  };
+  const pickProvince = (province: Region) => {
+    show_wait();
+    provinces.hidden = true;
+    cities.hidden = false;
+    qs('#city-rows').replaceChildren();
+    post('102', { id: province.id }, (reply: Region[]) => {
+      qs('#city-rows').replaceChildren(...(Array.isArray(reply) ? reply : []).map((c) => regionRow(c, pickCity)));
+      hide_wait();
+    });
+  };
+
+  qs('#city').addEventListener('click', (event) => {
+    event.preventDefault();
+    show_wait();
+    provinces.hidden = false;
+    post('102', {}, (reply: Region[]) => {
+      qs('#province-rows').replaceChildren(...(Array.isArray(reply) ? reply : []).map((p) => regionRow(p, pickProvince)));
+      hide_wait();
+    });
+  });
+  qs('#province-close').addEventListener('click', (event) => {
+    event.preventDefault();
+    provinces.hidden = true;
+  });
+  qs('#city-return').addEventListener('click', (event) => {
+    event.preventDefault();
+    cities.hidden = true;
+    provinces.hidden = false;
+  });
+}
