@@ -1,0 +1,160 @@
+import { api, expect, logIn, pressBack, runKey, stored, test, toast, watchLeaving } from './support/app';
+
+test.describe('first start', () => {
+  test('shows the guide once; "跳过" leads home', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/guide\.html$/);
+    await expect(page.locator('.guide-page img')).toHaveCount(3);
+    await page.getByRole('button', { name: '跳过' }).click();
+    await expect(page).toHaveURL(/index\.html$/);
+    expect(await stored(page, 'firstGuide')).toBe('true');
+    await page.goto('/');
+    await expect(page.locator('#city-name')).toHaveText('宁波');
+    await expect(page).not.toHaveURL(/guide/);
+  });
+
+  test('the guide swipes to its last page and stops there', async ({ page }) => {
+    await page.goto('guide.html');
+    const track = page.locator('.guide-track');
+    const box = (await page.locator('#guide').boundingBox())!;
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    }
+    const last = (await page.locator('.guide-page').nth(2).boundingBox())!;
+    expect(Math.round(last.x)).toBe(0);
+    await expect(track).toBeVisible();
+    await expect(page.getByRole('button', { name: '跳过' })).toBeVisible();
+  });
+});
+
+test.describe('home screen', () => {
+  test('banners and both grids come from the server', async ({ seenGuide: page, request }) => {
+    const banners = await api(request, '30');
+    const grids = await api(request, '54');
+    await page.goto('/');
+    await expect(page.locator('.banner-slide img')).toHaveCount(banners.b.length);
+    await expect(page.locator('.banner-dot')).toHaveCount(banners.b.length);
+    await expect(page.locator('.banner-dot-on')).toHaveCount(1);
+    await expect(page.locator('.online-cell span')).toHaveText(grids.b.map((c: any) => c.name));
+    await expect(page.locator('.local-tile span')).toHaveText(grids.c.map((c: any) => c.name));
+    const firstIcon = page.locator('.online-cell img').first();
+    await expect(firstIcon).toHaveJSProperty('complete', true);
+    expect(await firstIcon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+
+  test.describe('a category tap writes the keys and opens its directory', () => {
+    for (const [grid, cell, screen, list] of [
+      ['mall', '.online-cell', 'xianshangdaohang', 'b'],
+      ['local', '.local-tile', 'xianxiadaohang', 'c'],
+    ] as const) {
+      test(grid, async ({ seenGuide: page, request }) => {
+        const second = (await api(request, '54'))[list][1];
+        await page.goto('/');
+        await page.locator(cell).nth(1).click();
+        await expect(page).toHaveURL(new RegExp(`${screen}\\.html$`));
+        expect(await runKey(page, 'deal_cate_type_id')).toBe(String(second.id));
+        expect(await runKey(page, 'cate_id')).toBe(String(second.id));
+      });
+    }
+  });
+
+  test('a banner tap records where to come back to', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await page.locator('.banner-slide').first().click();
+    await expect(page).not.toHaveURL(/index\.html$|\/$/);
+    expect(await runKey(page, 'back')).toBe('index');
+  });
+
+  test('the city picker lists real provinces and cities; the choice survives a reload', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await expect(page.locator('#city-name')).toHaveText('宁波');
+    await page.locator('#city').click();
+    await expect(page.locator('#province-rows li')).toHaveCount(34);
+    await page.locator('#province-rows li', { hasText: '浙江省' }).click();
+    await expect(page.locator('#city-rows li', { hasText: '宁波市' })).toBeVisible();
+    await expect(page.locator('#city-rows li')).toHaveCount(11);
+    await page.locator('#city-rows li', { hasText: '杭州市' }).click();
+    await expect(page.locator('#city-panel')).toBeHidden();
+    await expect(page.locator('#city-name')).toHaveText('杭州市');
+    expect(await stored(page, 'shi')).toBe('330100');
+    await page.reload();
+    await expect(page.locator('#city-name')).toHaveText('杭州市');
+  });
+
+  test('the city panel returns to the provinces; the provinces panel closes', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await page.locator('#city').click();
+    await page.locator('#province-rows li', { hasText: '北京市' }).click();
+    await expect(page.locator('#city-rows li')).toHaveCount(1);
+    await page.locator('#city-return').click();
+    await expect(page.locator('#province-panel')).toBeVisible();
+    await page.locator('#province-close').click();
+    await expect(page.locator('#province-panel')).toBeHidden();
+    await expect(page.locator('#city-name')).toHaveText('宁波');
+  });
+
+  test('quick entries are coming soon; the first records its category', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await page.locator('.quick-entry').nth(3).click();
+    await expect(toast(page, '等待上线')).toBeVisible();
+    expect(await runKey(page, 'deal_cate_type_id')).toBeNull();
+    await page.locator('#quick-first').click();
+    expect(await runKey(page, 'deal_cate_type_id')).toBe('42');
+  });
+
+  test('the search box records 71 and opens the search', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await page.locator('#search').click();
+    await expect(page).toHaveURL(/sousuo\.html$/);
+    expect(await runKey(page, 'deal_cate_type_id')).toBe('71');
+  });
+
+  test('logged out, the top-right link and the third tab open the login', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    await expect(page.locator('#login')).toHaveText('登录');
+    await page.locator('.tab[data-tab="user"]').click();
+    await expect(page).toHaveURL(/denglu\.html$/);
+  });
+
+  test('logged in, the top bar says so and the third tab opens the user centre', async ({ seenGuide: page }) => {
+    await logIn(page);
+    await page.getByText('点击跳转到首页').click();
+    await expect(page).toHaveURL(/index\.html$/);
+    await expect(page.locator('#login')).toHaveText('已登录');
+    await page.locator('#login').click();
+    await expect(toast(page, '您已经登录！')).toBeVisible();
+    await expect(page).toHaveURL(/index\.html$/);
+    await page.locator('.tab[data-tab="user"]').click();
+    await expect(page).toHaveURL(/yonghuzhongxin\.html$/);
+  });
+});
+
+test.describe('back key on the home screen', () => {
+  test('once shows the note for 2000 ms; twice within it leaves; 2500 ms apart stays', async ({ seenGuide: page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    const left = await watchLeaving(page);
+    const note = page.locator('#exit-note');
+
+    await pressBack(page);
+    await expect(note).toBeVisible();
+    await page.clock.runFor(1999);
+    await expect(note).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(note).toBeHidden();
+
+    await pressBack(page);
+    await page.clock.runFor(2500);
+    await pressBack(page);
+    await expect(note).toBeVisible();
+    expect(await left()).toBe(0);
+
+    await page.clock.runFor(500);
+    await pressBack(page);
+    expect(await left()).toBe(1);
+  });
+});

@@ -1,0 +1,62 @@
+// What the browser tests share: a page that has seen the guide, the back key, and signed
+// calls to the same server the page talks to.
+import { createHash } from 'node:crypto';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+const SIGNING_KEY = process.env.SIGNING_KEY || 'mk8Tq2Lw9X';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
+export const BUYER = '13800000001';
+
+/** A signed API address, built as the phone builds it (the test runs in the server's zone). */
+export function signedPath(id: string, at = new Date()): string {
+  const local = new Date(at.toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const datetime = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}-${local.getHours()}-${local.getMinutes()}`;
+  const keys = createHash('md5').update(SIGNING_KEY + datetime).digest('hex');
+  return `api.php?keys=${keys}&datetime=${datetime}&id=${id}`;
+}
+
+export async function api(request: APIRequestContext, id: string, form: Record<string, string> = {}): Promise<any> {
+  const response = await request.post(signedPath(id), { form });
+  expect(response.ok()).toBe(true);
+  return response.json();
+}
+
+/** Presses the hardware back key as the browser stand-in of the phone bridge takes it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Counts the app's calls to leave, which a browser only announces. */
+export async function watchLeaving(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    (window as any).__left = 0;
+    document.addEventListener('leaveapp', () => (window as any).__left++);
+  });
+  return () => page.evaluate(() => (window as any).__left as number);
+}
+
+export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+export const runKey = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(k), key);
+
+export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+/** A phone that has already been through the first-run guide. */
+export const test = base.extend<{ seenGuide: Page }>({
+  seenGuide: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('firstGuide')) localStorage.setItem('firstGuide', 'true');
+    });
+    await use(page);
+  },
+});
+export { expect };
+
+/** Signs in through the login screen, as a person would. */
+export async function logIn(page: Page, phone = BUYER, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('denglu.html');
+  await page.getByPlaceholder('输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('恭喜您登录成功！')).toBeVisible();
+}
