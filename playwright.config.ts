@@ -19,9 +19,13 @@ const phone = (name: 'Pixel 7' | 'iPhone 13') => {
   return profile;
 };
 
-/** One server on a fresh database for the suite; a second one that knows a newer release. */
-const MAIN_PORT = 8180;
-const RELEASE_PORT = 8181;
+/**
+ * One server on a fresh database for the suite, and a second one that knows a newer release.
+ * E2E_PORT and APP_DIR let two runs on one machine keep out of each other's way.
+ */
+const MAIN_PORT = Number(process.env.E2E_PORT || 8180);
+const RELEASE_PORT = MAIN_PORT + 1;
+const APP_DIR = process.env.APP_DIR || 'dist';
 
 const use = {
   locale: 'zh-CN',
@@ -40,14 +44,14 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   webServer: [
     {
-      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT}`,
+      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR}`,
       url: `http://127.0.0.1:${MAIN_PORT}/`,
       reuseExistingServer: false,
       stdout: 'pipe',
       timeout: 60_000,
     },
     {
-      command: `node --import tsx e2e/support/server.ts --port ${RELEASE_PORT} --newer-release`,
+      command: `node --import tsx e2e/support/server.ts --port ${RELEASE_PORT} --app-dir ${APP_DIR} --newer-release`,
       url: `http://127.0.0.1:${RELEASE_PORT}/`,
       reuseExistingServer: false,
       stdout: 'pipe',

@@ -37,7 +37,7 @@ function flatPages(): Plugin {
     },
     closeBundle() {
       const img = join(root, 'img');
-      if (existsSync(img)) cpSync(img, resolve(import.meta.dirname, 'dist/img'), { recursive: true });
+      if (existsSync(img)) cpSync(img, resolve(import.meta.dirname, process.env.APP_DIR || 'dist', 'img'), { recursive: true });
     },
   };
 }
@@ -56,7 +56,7 @@ export default defineConfig({
     __DOWNLOAD_IOS__: JSON.stringify(process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download/ios'),
   },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
     emptyOutDir: true,
     rolldownOptions: {
       input: pages(),

@@ -17,15 +17,16 @@ test.describe('first start', () => {
     await page.goto('guide.html');
     const track = page.locator('.guide-track');
     const box = (await page.locator('#guide').boundingBox())!;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
       await page.mouse.up();
       await page.waitForTimeout(400);
     }
-    const last = (await page.locator('.guide-page').nth(2).boundingBox())!;
-    expect(Math.round(last.x)).toBe(0);
+    // The third page fills the screen, and a swipe past it does not wrap to the first.
+    const left = async (n: number) => Math.abs((await page.locator('.guide-page').nth(n).boundingBox())!.x);
+    await expect.poll(() => left(2)).toBeLessThan(2);
     await expect(track).toBeVisible();
     await expect(page.getByRole('button', { name: '跳过' })).toBeVisible();
   });
@@ -137,6 +138,8 @@ test.describe('back key on the home screen', () => {
   test('once shows the note for 2000 ms; twice within it leaves; 2500 ms apart stays', async ({ seenGuide: page }) => {
     await page.clock.install();
     await page.goto('/');
+    // Stop the page's clock a moment ahead, still well inside the server's signing window.
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
     const left = await watchLeaving(page);
     const note = page.locator('#exit-note');
 

@@ -98,7 +98,7 @@ describe('post', () => {
     const url = generateUrl('01', new Date(2016, 2, 5, 9, 7));
     post(url, {}, () => {});
     await settle();
-    expect(fetch.mock.calls[0][0]).toBe(url);
+    expect((fetch.mock.calls[0] as unknown[])[0]).toBe(url);
   });
 });
 

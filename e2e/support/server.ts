@@ -1,0 +1,56 @@
+// The real server on a fresh database of its own, for one browser-test run:
+//   node --import tsx e2e/support/server.ts --port 8180 [--app-dir dist] [--newer-release]
+// --newer-release publishes a release newer than the app, so the update prompt shows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from '../../server/src/app.ts';
+import { seedDemo } from '../../server/src/db/seed/index.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8180' },
+    'app-dir': { type: 'string', default: 'dist' },
+    'newer-release': { type: 'boolean', default: false },
+  },
+});
+
+const scratch = mkdtempSync(join(tmpdir(), 'market-e2e-'));
+const settings = loadSettings(
+  {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: values.port,
+    APP_DIR: values['app-dir'],
+    DATABASE: join(scratch, 'market.db'),
+    UPLOAD_DIR: join(scratch, 'upload_img'),
+  },
+  { envFile: null },
+);
+
+const app = await build(settings);
+await seedDemo(app.db, settings);
+if (values['newer-release']) {
+  await app.db
+    .insertInto('releases')
+    .values({
+      system: 'android',
+      version: '1.2.0',
+      download: `http://127.0.0.1:${values.port}/download/market-1.2.0.apk`,
+      created_at: Date.now(),
+    })
+    .execute();
+}
+
+const stop = async () => {
+  await app.close().catch(() => undefined);
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+
+await app.listen({ host: settings.host, port: settings.port });
+process.stdout.write(`test server at http://127.0.0.1:${settings.port}/\n`);

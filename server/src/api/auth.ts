@@ -1,0 +1,110 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../db/schema.ts';
+import type { Context } from './registry.ts';
+
+// scrypt's cost parameters travel in the stored text, so raising them later leaves old hashes valid.
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { ...COST, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4]!, 'base64');
+  const expected = Buffer.from(parts[5]!, 'base64');
+  if (!expected.length) return false;
+  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r * p + 1024 * 1024 });
+  return timingSafeEqual(key, expected);
+}
+
+let dummy: Promise<string> | undefined;
+/** A hash to compare against when a phone number is unknown, so the answer takes the same time. */
+export function dummyPasswordHash(): Promise<string> {
+  return (dummy ??= hashPassword(randomBytes(12).toString('hex')));
+}
+
+/** sha256 hex: what the sessions table keeps instead of the token. */
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Starts a session and returns its bearer token (256 random bits, hex). */
+export async function createSession(db: Kysely<DB>, userId: number, at: number): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: at, last_seen: at }).execute();
+  return token;
+}
+
+/** A user as handlers see it: everything but the password hash. */
+export type SessionUser = Omit<User, 'password_hash'>;
+
+const TOKEN = /^[0-9a-f]{64}$/;
+/** last_seen is refreshed at most this often, so reads do not become writes. */
+const LAST_SEEN_STEP_MS = 10 * 60_000;
+
+const resolved = new WeakMap<Context, Promise<SessionUser | null>>();
+
+/** The user of the request's bearer token, or null; looked up once per request. */
+export function userFromToken(ctx: Context): Promise<SessionUser | null> {
+  let user = resolved.get(ctx);
+  if (!user) {
+    user = lookUp(ctx);
+    resolved.set(ctx, user);
+  }
+  return user;
+}
+
+async function lookUp(ctx: Context): Promise<SessionUser | null> {
+  if (!ctx.token || !TOKEN.test(ctx.token)) return null;
+  const hash = tokenHash(ctx.token);
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.last_seen',
+      'users.id',
+      'users.phone',
+      'users.nickname',
+      'users.sex',
+      'users.level',
+      'users.invite_code',
+      'users.invited_by',
+      'users.province_id',
+      'users.city_id',
+      'users.district_id',
+      'users.avatar',
+      'users.balance_fen',
+      'users.created_at',
+    ])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = ctx.now().getTime();
+  if (now - row.last_seen > LAST_SEEN_STEP_MS) {
+    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', hash).execute();
+  }
+  const { last_seen: _seen, ...user } = row;
+  return user;
+}
+
+/**
+ * The token's user, provided the request's user_id field names that same user; otherwise null
+ * and the handler answers its failure outcome. The field is what the app believes; the token
+ * is what the server trusts.
+ */
+export async function requireUser(ctx: Context, userIdField: string | undefined): Promise<SessionUser | null> {
+  if (!userIdField || !/^[1-9]\d{0,15}$/.test(userIdField)) return null;
+  const user = await userFromToken(ctx);
+  return user && String(user.id) === userIdField ? user : null;
+}

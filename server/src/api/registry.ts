@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import type { Reply } from './replies.ts';
+import { endpoints as account } from './account.ts';
+import { endpoints as home } from './home.ts';
+
+/** What a handler works with. Context comes first in every function that needs it. */
+export interface Context {
+  readonly db: Kysely<DB>;
+  readonly settings: Settings;
+  /** The bearer token the request carried, or null; api/auth.ts turns it into a user. */
+  readonly token: string | null;
+  /** The server's clock (tests fix it). */
+  now(): Date;
+  /** Waits before answering (the login slow-down); tests replace it to avoid real sleeps. */
+  wait(ms: number): Promise<void>;
+  readonly log: FastifyBaseLogger;
+}
+
+/**
+ * The form fields as texts. A field the app did not send is undefined; the app sends a missing
+ * key as the empty text, so handlers treat '' and undefined alike where it matters.
+ */
+export type Fields = Readonly<Partial<Record<string, string>>>;
+
+export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
+
+/** One area's endpoints by id: adding an endpoint is adding an entry. */
+export type Endpoints = Readonly<Record<string, Handler>>;
+
+/** Every area module; a new area is one more entry. */
+export const areas: readonly Endpoints[] = [home, account];
+
+export function buildRegistry(modules: readonly Endpoints[] = areas): ReadonlyMap<string, Handler> {
+  const registry = new Map<string, Handler>();
+  for (const module of modules) {
+    for (const [id, handler] of Object.entries(module)) {
+      if (!/^\d{2,4}$/.test(id)) throw new Error(`endpoint id "${id}" is not two to four digits`);
+      if (registry.has(id)) throw new Error(`endpoint ${id} is registered twice`);
+      registry.set(id, handler);
+    }
+  }
+  return registry;
+}

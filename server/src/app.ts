@@ -1,0 +1,137 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import { migrate, openDatabase } from './db/database.ts';
+import type { DB } from './db/schema.ts';
+import type { Settings } from './settings.ts';
+import { areas, buildRegistry, type Context, type Endpoints, type Fields } from './api/registry.ts';
+import { checkSignature } from './api/signature.ts';
+import type { Json } from './api/replies.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  /** A database to use instead of opening the one the settings name; the caller closes it. */
+  db?: Kysely<DB>;
+  logger?: FastifyServerOptions['logger'];
+  /** The server's clock, for the signature window and every timestamp. */
+  now?: () => Date;
+  /** How the login slow-down waits. */
+  wait?: (ms: number) => Promise<void>;
+  /** The endpoint modules; every area by default. */
+  areas?: readonly Endpoints[];
+}
+
+// A 5 MiB picture as base64 text is about 6.7 MB; the rest of the form is small.
+const API_BODY_LIMIT = 8 * 1024 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function sendJson(res: FastifyReply, status: number, body: Json) {
+  return res.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/** Form fields as texts in an object without a prototype, so "__proto__" is just a field name. */
+function toFields(body: unknown): Fields {
+  const fields: Record<string, string> = Object.create(null);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return fields;
+  for (const [name, value] of Object.entries(body)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') fields[name] = first;
+    else if (typeof first === 'number' || typeof first === 'boolean') fields[name] = String(first);
+  }
+  return fields;
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1]! : null;
+}
+
+export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: API_BODY_LIMIT });
+  const db = options.db ?? openDatabase(settings);
+  const now = options.now ?? (() => new Date());
+  const wait = options.wait ?? sleep;
+  const registry = buildRegistry(options.areas ?? areas);
+
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  try {
+    await migrate(db);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  await app.register(formbody, { bodyLimit: API_BODY_LIMIT });
+
+  const allowed = new Set(settings.allowedOrigins);
+  app.addHook('onRequest', async (request, res) => {
+    res.header('X-Content-Type-Options', 'nosniff');
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    res.header('Access-Control-Allow-Origin', origin);
+    res.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      res.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      res.header('Access-Control-Max-Age', '600');
+      return res.code(204).send();
+    }
+  });
+
+  app.setNotFoundHandler((_request, res) => sendJson(res, 404, { error: 'not found' }));
+  app.setErrorHandler((err: { statusCode?: number }, request, res) => {
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) return sendJson(res, status, { error: 'bad request' });
+    request.log.error({ err }, 'request failed');
+    return sendJson(res, 500, { error: 'server error' });
+  });
+
+  app.post('/api.php', async (request, res) => {
+    const query = request.query as Record<string, unknown>;
+    const check = checkSignature(query.keys, query.datetime, settings, now());
+    if (!check.ok) return sendJson(res, check.status, { error: check.error });
+    const id = typeof query.id === 'string' ? query.id : '';
+    const handler = registry.get(id);
+    if (!handler) return sendJson(res, 404, { error: 'unknown endpoint' });
+
+    const ctx: Context = {
+      db,
+      settings,
+      token: bearerToken(request.headers.authorization),
+      now,
+      wait,
+      log: request.log,
+    };
+    try {
+      const out = await handler(ctx, toFields(request.body));
+      return sendJson(res, 200, out.body);
+    } catch (err) {
+      // Handlers answer bad input with their own failure outcome; reaching here is a fault of
+      // ours, but the client still gets a plain refusal and never a stack.
+      request.log.error({ err, endpoint: id }, 'endpoint failed');
+      return sendJson(res, 400, { error: 'request failed' });
+    }
+  });
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });
+  }
+  if (existsSync(settings.publicDir)) {
+    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/public/', decorateReply: false });
+  }
+  mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/public/upload_img/', decorateReply: false });
+
+  return app;
+}

@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Settings } from '../settings.ts';
+import type { DB } from './schema.ts';
+import { migrationProvider } from './migrations/index.ts';
+
+export type { DB } from './schema.ts';
+export type Dialect = 'sqlite' | 'postgres';
+
+const dialects = new WeakMap<Kysely<DB>, Dialect>();
+
+/** Which database a handle opened by openDatabase talks to. */
+export function dialectOf(db: Kysely<DB>): Dialect {
+  const dialect = dialects.get(db);
+  if (!dialect) throw new Error('dialectOf: the handle was not opened by openDatabase (or is a transaction)');
+  return dialect;
+}
+
+// pg hands back int8 and numeric as strings. Every int8 here is fen or milliseconds and every
+// numeric is a SUM of them, all far inside 2^53, so numbers are safe and match what SQLite returns.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
+  let db: Kysely<DB>;
+  const setting = settings.database;
+  if (setting.kind === 'postgres') {
+    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
+    const file = new SQLite(setting.file);
+    file.pragma('journal_mode = WAL');
+    // Writers from other processes wait for the lock instead of failing at once.
+    file.pragma('busy_timeout = 5000');
+    file.pragma('foreign_keys = ON');
+    file.pragma('synchronous = NORMAL');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  dialects.set(db, setting.kind);
+  return db;
+}
+
+export async function migrate(db: Kysely<DB>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialectOf(db)) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const detail = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${detail}`);
+  }
+}
+
+/**
+ * Runs fn as one write transaction.
+ *
+ * SQLite: begins with BEGIN IMMEDIATE, so the write lock is taken up front and writers from
+ * several processes queue on the busy timeout; a deferred BEGIN would fail with SQLITE_BUSY
+ * when two readers both try to upgrade. PostgreSQL: an ordinary transaction; callers lock the
+ * rows they change in a fixed order (users by id, then the platform account).
+ *
+ * Inside fn use only the handle it is given: on SQLite the single connection is held for the
+ * duration, so a query on the outer handle would wait for ever.
+ */
+export async function writeTransaction<T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,131 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB, LedgerKind } from './schema.ts';
+
+/** The platform's own account in the ledger (ledger rows with no user). */
+export const PLATFORM = 'platform' as const;
+export type Account = number | typeof PLATFORM;
+
+export async function balanceOf(db: Kysely<DB>, account: Account): Promise<number> {
+  if (account === PLATFORM) {
+    const row = await db.selectFrom('platform_account').select('balance_fen').where('id', '=', 1).executeTakeFirstOrThrow();
+    return row.balance_fen;
+  }
+  const row = await db.selectFrom('users').select('balance_fen').where('id', '=', account).executeTakeFirst();
+  return row?.balance_fen ?? 0;
+}
+
+export interface Movement {
+  account: Account;
+  /** Signed fen: positive credits, negative debits. */
+  amountFen: number;
+  kind: LedgerKind;
+  ref?: string;
+  at: number;
+}
+
+/**
+ * Changes one balance and records the movement, inside the caller's write transaction.
+ * A user's balance is checked and changed in one statement, so concurrent debits cannot
+ * overdraw it: false means it would have gone below zero and nothing was changed.
+ * The platform's account has no floor.
+ */
+export async function postToLedger(trx: Kysely<DB>, m: Movement): Promise<boolean> {
+  if (!Number.isSafeInteger(m.amountFen) || m.amountFen === 0) throw new Error(`bad ledger amount ${m.amountFen}`);
+  const amount = m.amountFen;
+  const updated =
+    m.account === PLATFORM
+      ? await trx
+          .updateTable('platform_account')
+          .set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) }))
+          .where('id', '=', 1)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('users')
+          .set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) }))
+          .where('id', '=', m.account)
+          .where((eb) => eb(eb('balance_fen', '+', amount), '>=', 0))
+          .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) return false;
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: m.account === PLATFORM ? null : m.account,
+      amount_fen: amount,
+      kind: m.kind,
+      ref: m.ref ?? '',
+      created_at: m.at,
+    })
+    .execute();
+  return true;
+}
+
+export interface LedgerCheck {
+  ok: boolean;
+  /** One line per broken rule, naming the account or the sums. */
+  problems: string[];
+  totals: { moneyIn: number; moneyOut: number; balances: number; platform: number; held: number };
+}
+
+/**
+ * The money rules, checked from the tables: every balance equals the sum of its ledger rows,
+ * no user is below zero, and money that came in minus money that went out equals all balances
+ * (the platform's included) plus what is held (withdrawals not yet decided, orders paid but
+ * not yet received or refunded). Tests run it after every concurrent run.
+ */
+export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
+  const problems: string[] = [];
+
+  const sums = db
+    .selectFrom('ledger')
+    .select(['user_id', sql<number>`sum(amount_fen)`.as('total')])
+    .where('user_id', 'is not', null)
+    .groupBy('user_id')
+    .as('sums');
+  const users = await db
+    .selectFrom('users')
+    .leftJoin(sums, 'sums.user_id', 'users.id')
+    .select(['users.id', 'users.balance_fen', sql<number | null>`sums.total`.as('total')])
+    .execute();
+  let balances = 0;
+  for (const u of users) {
+    const total = Number(u.total ?? 0);
+    balances += u.balance_fen;
+    if (u.balance_fen !== total) problems.push(`user ${u.id}: balance ${u.balance_fen} but ledger sums to ${total}`);
+    if (u.balance_fen < 0) problems.push(`user ${u.id}: balance ${u.balance_fen} is below zero`);
+  }
+  const orphans = await db
+    .selectFrom('ledger')
+    .leftJoin('users', 'users.id', 'ledger.user_id')
+    .select('ledger.id')
+    .where('ledger.user_id', 'is not', null)
+    .where('users.id', 'is', null)
+    .execute();
+  for (const o of orphans) problems.push(`ledger row ${o.id} names no user`);
+
+  const platform = await balanceOf(db, PLATFORM);
+  const platformRows = await db
+    .selectFrom('ledger')
+    .select(sql<number | null>`sum(amount_fen)`.as('total'))
+    .where('user_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  if (platform !== Number(platformRows.total ?? 0)) {
+    problems.push(`platform: balance ${platform} but ledger sums to ${Number(platformRows.total ?? 0)}`);
+  }
+
+  const recharges = await db
+    .selectFrom('ledger')
+    .select(sql<number | null>`sum(amount_fen)`.as('total'))
+    .where('kind', '=', 'recharge')
+    .executeTakeFirstOrThrow();
+  // Gateway payments, paid-out withdrawals and held amounts join these sums as their tables arrive.
+  const moneyIn = Number(recharges.total ?? 0);
+  const moneyOut = 0;
+  const held = 0;
+  if (moneyIn - moneyOut !== balances + platform + held) {
+    problems.push(
+      `money in ${moneyIn} - out ${moneyOut} != balances ${balances} + platform ${platform} + held ${held}`,
+    );
+  }
+
+  return { ok: problems.length === 0, problems, totals: { moneyIn, moneyOut, balances, platform, held } };
+}

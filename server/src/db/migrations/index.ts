@@ -1,0 +1,31 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../database.ts';
+import * as spine from './0001_spine.ts';
+import * as regions from './0002_regions.ts';
+
+/** A migration module: up (and optionally down) for the dialect at hand. */
+export interface MigrationModule {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** Applied in name order; a new migration is a new module and one more line here. */
+const modules: Record<string, MigrationModule> = {
+  '0001_spine': spine,
+  '0002_regions': regions,
+};
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, m] of Object.entries(modules)) {
+        out[name] = {
+          up: (db) => m.up(db, dialect),
+          ...(m.down ? { down: (db: Kysely<any>) => m.down!(db, dialect) } : {}),
+        };
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project root: relative paths in the settings are taken from here, not from the working directory. */
+export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export type DatabaseSetting =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export interface LoginSlowdown {
+  /** Failures for one phone number after which every further attempt waits. */
+  readonly afterFailures: number;
+  /** How long failures are remembered, counted from the first one. */
+  readonly windowMinutes: number;
+  /** The wait after the threshold; it doubles with each further failure up to maxDelayMs. */
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly database: DatabaseSetting;
+  /** Shared with the app's build: every request URL carries md5(signingKey + datetime). */
+  readonly signingKey: string;
+  readonly demoPassword: string;
+  /** Accepted distance, either side, between a request's datetime and the server's clock. */
+  readonly clockWindowMinutes: number;
+  /** The phone signs with its local wall-clock time and no zone; it is read in this zone. */
+  readonly timeZone: string;
+  readonly uploadDir: string;
+  readonly uploadMaxBytes: number;
+  readonly rebateRate: number;
+  readonly commissionRate: number;
+  readonly unpaidOrderMinutes: number;
+  readonly autoReceiveDays: number;
+  /** Origins of the packaged app that may call the API across origins. */
+  readonly allowedOrigins: readonly string[];
+  /** The built app; served at / when it exists. */
+  readonly appDir: string;
+  /** Pictures that ship with the server (categories, banners), served under /public/. */
+  readonly publicDir: string;
+  readonly production: boolean;
+  /** Demo data goes into an empty database at start-up; never in production. */
+  readonly seedDemo: boolean;
+  readonly loginSlowdown: LoginSlowdown;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** KEY=VALUE lines; '#' starts a comment line; one pair of surrounding quotes is dropped. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2]!;
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) {
+      value = value.slice(1, -1);
+    }
+    out[m[1]!] = value;
+  }
+  return out;
+}
+
+export interface LoadOptions {
+  /** A .env file whose values apply where the environment has none; null reads no file. */
+  envFile?: string | null;
+}
+
+export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
+  const envFile = options.envFile === undefined ? resolve(projectRoot, '.env') : options.envFile;
+  const fromFile = envFile && existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
+  const problems: string[] = [];
+
+  const raw = (name: string): string | undefined => {
+    const v = env[name] ?? fromFile[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const text = (name: string, fallback: string): string => raw(name) ?? fallback;
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const v = raw(name);
+    if (v === undefined) return fallback;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+      return fallback;
+    }
+    return Number(v);
+  };
+  const rate = (name: string, fallback: number): number => {
+    const v = raw(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!/^\d*\.?\d+$/.test(v) || !(n >= 0 && n < 1)) {
+      problems.push(`${name} must be a fraction from 0 up to (not including) 1, not "${v}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const flag = (name: string): boolean | undefined => {
+    const v = raw(name)?.toLowerCase();
+    if (v === undefined) return undefined;
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    problems.push(`${name} must be true or false, not "${v}"`);
+    return undefined;
+  };
+  const path = (name: string, fallback: string): string => {
+    const v = text(name, fallback);
+    return isAbsolute(v) ? v : resolve(projectRoot, v);
+  };
+
+  const production = raw('NODE_ENV') === 'production';
+
+  const databaseText = text('DATABASE', 'data/market.db');
+  let database: DatabaseSetting;
+  if (/^postgres(ql)?:\/\//i.test(databaseText)) {
+    try {
+      new URL(databaseText);
+    } catch {
+      problems.push('DATABASE is not a valid postgres:// address');
+    }
+    database = { kind: 'postgres', url: databaseText };
+  } else if (databaseText === ':memory:') {
+    database = { kind: 'sqlite', file: ':memory:' };
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseText)) {
+    problems.push('DATABASE must be a file path or a postgres:// address');
+    database = { kind: 'sqlite', file: resolve(projectRoot, 'data/market.db') };
+  } else {
+    database = { kind: 'sqlite', file: isAbsolute(databaseText) ? databaseText : resolve(projectRoot, databaseText) };
+  }
+
+  const signingKey = text('SIGNING_KEY', 'mk8Tq2Lw9X');
+  // The phone digests the constant as ASCII text; anything else would sign differently there.
+  if (!/^[\x21-\x7e]+$/.test(signingKey)) problems.push('SIGNING_KEY must be printable ASCII without spaces');
+
+  const timeZone = text('TIME_ZONE', 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    problems.push(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+
+  const allowedOrigins = (raw('ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of allowedOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`ALLOWED_ORIGINS entry "${origin}" must be scheme://host[:port] without a path`);
+    }
+  }
+
+  const seedFlag = flag('SEED_DEMO');
+  if (production && seedFlag === true) problems.push('SEED_DEMO cannot be on when NODE_ENV is production');
+
+  const settings: Settings = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: text('HOST', '127.0.0.1'),
+    database,
+    signingKey,
+    demoPassword: text('DEMO_PASSWORD', 'demo1234'),
+    clockWindowMinutes: integer('CLOCK_WINDOW_MINUTES', 30, 1, 24 * 60),
+    timeZone,
+    uploadDir: path('UPLOAD_DIR', 'data/upload_img'),
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    rebateRate: rate('REBATE_RATE', 0.02),
+    commissionRate: rate('COMMISSION_RATE', 0),
+    unpaidOrderMinutes: integer('UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
+    autoReceiveDays: integer('AUTO_RECEIVE_DAYS', 10, 1, 365),
+    allowedOrigins,
+    appDir: path('APP_DIR', 'dist'),
+    publicDir: path('PUBLIC_DIR', 'server/public'),
+    production,
+    seedDemo: production ? false : (seedFlag ?? true),
+    loginSlowdown: {
+      afterFailures: integer('LOGIN_SLOWDOWN_AFTER', 5, 1, 1000),
+      windowMinutes: integer('LOGIN_SLOWDOWN_WINDOW_MINUTES', 15, 1, 24 * 60),
+      firstDelayMs: integer('LOGIN_SLOWDOWN_DELAY_MS', 1000, 0, 60_000),
+      maxDelayMs: integer('LOGIN_SLOWDOWN_MAX_DELAY_MS', 5000, 0, 60_000),
+    },
+  };
+
+  if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+  return deepFreeze(settings);
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) {
+    if (member && typeof member === 'object') deepFreeze(member);
+  }
+  return Object.freeze(value);
+}

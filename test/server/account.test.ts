@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginDelayMs } from '../../server/src/api/account.ts';
+import { requireUser, tokenHash, userFromToken } from '../../server/src/api/auth.ts';
+import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+
+const login = (server: TestServer, username: string, password: string) =>
+  server.post('01', { username, password, type: '' });
+
+describe('01 login', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers the ten positions of the login record and a session token', async () => {
+    const res = await login(server, BUYER.phone, DEMO_PASSWORD);
+    expect(res.body).toEqual([
+      String(BUYER.id),
+      '演示买家',
+      '浙江省',
+      '330200',
+      '海曙区',
+      '1',
+      '100001',
+      '0',
+      '',
+      '宁波市',
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+  });
+
+  it('keeps only a hash of the token', async () => {
+    const token = await server.login(MALL_OWNER.phone);
+    const sessions = await server.db.selectFrom('sessions').select('token_hash').execute();
+    expect(sessions.map((s) => s.token_hash)).toContain(tokenHash(token));
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it.each([
+    ['a wrong password', BUYER.phone, 'wrong-password'],
+    ['an unknown number', '13999999999', DEMO_PASSWORD],
+    ['an empty password', BUYER.phone, ''],
+    ['an empty number', '', DEMO_PASSWORD],
+    ['the password in another case', BUYER.phone, DEMO_PASSWORD.toUpperCase()],
+    ['an overlong number', BUYER.phone + '0'.repeat(5000), DEMO_PASSWORD],
+  ])('answers the bare string "01002" for %s', async (_name, username, password) => {
+    const res = await login(server, username, password);
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('"01002"');
+  });
+
+  it('gives each login a session of its own', async () => {
+    const first = await server.login(LOCAL_OWNER.phone);
+    const second = await server.login(LOCAL_OWNER.phone);
+    expect(first).not.toBe(second);
+  });
+});
+
+describe('session tokens', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServer();
+    token = await server.login(BUYER.phone);
+  });
+  afterAll(() => server.close());
+
+  it('let requireUser pass for the user they belong to', async () => {
+    const user = await requireUser(server.context(token), String(BUYER.id));
+    expect(user).toMatchObject({ id: BUYER.id, phone: BUYER.phone, balance_fen: 100_000 });
+    expect(user).not.toHaveProperty('password_hash');
+  });
+
+  it.each([
+    ["another user's id", () => token, String(MALL_OWNER.id)],
+    ['no user id', () => token, undefined],
+    ['an empty user id', () => token, ''],
+    ['the id with a leading zero', () => token, '0' + BUYER.id],
+    ['the id with trailing text', () => token, `${BUYER.id} `],
+    ['no token', () => null, String(BUYER.id)],
+    ['an unknown token', () => 'f'.repeat(64), String(BUYER.id)],
+    ['the hash in place of the token', () => tokenHash(token), String(BUYER.id)],
+    ['a token of another shape', () => token + 'x', String(BUYER.id)],
+  ])('refuse %s', async (_name, tokenOf, userId) => {
+    expect(await requireUser(server.context(tokenOf()), userId)).toBeNull();
+  });
+
+  it('reach handlers from the Authorization header', async () => {
+    const ctx = server.context(token);
+    expect((await userFromToken(ctx))?.id).toBe(BUYER.id);
+  });
+});
+
+describe('login slow-down', () => {
+  const rule = { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000 };
+
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 1000],
+    [6, 2000],
+    [7, 4000],
+    [8, 5000],
+    [500, 5000],
+  ])('after %i failures waits %i ms', (failures, ms) => expect(loginDelayMs(failures, rule)).toBe(ms));
+
+  let server: TestServer;
+  const waits: number[] = [];
+  let clock = new Date();
+  beforeAll(async () => {
+    server = await startServer({
+      now: () => clock,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const attempts = async (username: string, passwords: string[]) => {
+    const outcomes: string[] = [];
+    waits.length = 0;
+    for (const password of passwords) outcomes.push((await login(server, username, password)).text.startsWith('[') ? 'ok' : 'wrong');
+    return { outcomes, waits: [...waits] };
+  };
+
+  it('waits from the sixth attempt on, and a success still gets through and clears the count', async () => {
+    const wrong = Array<string>(7).fill('nope');
+    expect(await attempts(BUYER.phone, [...wrong, DEMO_PASSWORD])).toEqual({
+      outcomes: [...Array(7).fill('wrong'), 'ok'],
+      waits: [1000, 2000, 4000],
+    });
+    expect(await attempts(BUYER.phone, ['nope', DEMO_PASSWORD])).toEqual({ outcomes: ['wrong', 'ok'], waits: [] });
+  });
+
+  it('treats an unknown number like a wrong password', async () => {
+    const { waits } = await attempts('13900000000', Array(7).fill(DEMO_PASSWORD));
+    expect(waits).toEqual([1000, 2000]);
+  });
+
+  it('counts each number on its own', async () => {
+    await attempts(MALL_OWNER.phone, Array(6).fill('nope'));
+    expect((await attempts(LOCAL_OWNER.phone, ['nope'])).waits).toEqual([]);
+  });
+
+  it('forgets failures older than the window', async () => {
+    await attempts(LOCAL_OWNER.phone, Array(6).fill('nope'));
+    clock = new Date(clock.getTime() + 16 * 60_000);
+    expect((await attempts(LOCAL_OWNER.phone, ['nope', 'nope'])).waits).toEqual([]);
+  });
+
+  it('really waits with the default timer', async () => {
+    const timed = await startServer({ env: { LOGIN_SLOWDOWN_AFTER: '2', LOGIN_SLOWDOWN_DELAY_MS: '150' } });
+    try {
+      const elapsed: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        await login(timed, BUYER.phone, 'nope');
+        elapsed.push(performance.now() - started);
+      }
+      expect(elapsed[2]).toBeGreaterThanOrEqual(145);
+      expect(elapsed[2]! - elapsed[0]!).toBeGreaterThan(100);
+    } finally {
+      await timed.close();
+    }
+  });
+});

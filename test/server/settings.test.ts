@@ -1,0 +1,83 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseEnvFile, projectRoot, SettingsError } from '../../server/src/settings.ts';
+
+const load = (env: Record<string, string>) => loadSettings(env, { envFile: null });
+
+describe('settings', () => {
+  it('has development defaults, with paths under the project', () => {
+    const s = load({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: join(projectRoot, 'data/market.db') },
+      signingKey: 'mk8Tq2Lw9X',
+      demoPassword: 'demo1234',
+      clockWindowMinutes: 30,
+      timeZone: 'Asia/Shanghai',
+      uploadDir: join(projectRoot, 'data/upload_img'),
+      uploadMaxBytes: 5 * 1024 * 1024,
+      rebateRate: 0.02,
+      commissionRate: 0,
+      unpaidOrderMinutes: 30,
+      autoReceiveDays: 10,
+      allowedOrigins: [],
+      appDir: join(projectRoot, 'dist'),
+      production: false,
+      seedDemo: true,
+      loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000 },
+    });
+    expect(Object.isFrozen(s) && Object.isFrozen(s.loginSlowdown) && Object.isFrozen(s.allowedOrigins)).toBe(true);
+  });
+
+  it.each([
+    ['postgres://u@db:5432/market', 'postgres'],
+    ['postgresql://u@db/market', 'postgres'],
+    ['/var/lib/market.db', 'sqlite'],
+    ['data/other.db', 'sqlite'],
+  ])('DATABASE %s is %s', (value, kind) => expect(load({ DATABASE: value }).database.kind).toBe(kind));
+
+  it('reads the listed origins and never seeds in production', () => {
+    expect(load({ ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost' }).allowedOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+    ]);
+    expect(load({ NODE_ENV: 'production' })).toMatchObject({ production: true, seedDemo: false });
+    expect(load({ SEED_DEMO: 'false' }).seedDemo).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['CLOCK_WINDOW_MINUTES', '-5'],
+    ['REBATE_RATE', '1.5'],
+    ['COMMISSION_RATE', 'ten'],
+    ['UPLOAD_MAX_BYTES', '5MB'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['DATABASE', 'mysql://db/market'],
+    ['DATABASE', 'postgres://[::1/market'],
+    ['ALLOWED_ORIGINS', 'http://localhost/app'],
+    ['SEED_DEMO', 'maybe'],
+    ['SIGNING_KEY', 'with space'],
+  ])('fails start-up on %s=%s, naming the setting', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(SettingsError);
+    expect(() => load({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses demo data in production', () => {
+    expect(() => load({ NODE_ENV: 'production', SEED_DEMO: 'true' })).toThrow(/SEED_DEMO/);
+  });
+
+  it('takes a .env file where the environment is silent', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'env-')), '.env');
+    writeFileSync(file, '# local overrides\nPORT=9090\nexport HOST="0.0.0.0"\nSIGNING_KEY=\'abcdefghij\'\n\nnot a line\n');
+    const s = loadSettings({ PORT: '9191' }, { envFile: file });
+    expect(s).toMatchObject({ port: 9191, host: '0.0.0.0', signingKey: 'abcdefghij' });
+  });
+
+  it('parses .env lines', () => {
+    expect(parseEnvFile('A=1\r\nB = two words \n#C=3\nD="x=y"\nE=\n')).toEqual({ A: '1', B: 'two words', D: 'x=y', E: '' });
+  });
+});
