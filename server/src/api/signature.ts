@@ -17,11 +17,12 @@ export function parseDatetime(text: string): number | null {
   return ms;
 }
 
-const clocks = new Map<string, Intl.DateTimeFormat>();
+const formats = new Map<string, Intl.DateTimeFormat>();
+/** The zone's offset from UTC, per zone, for the last UTC minute asked about. */
+const offsets = new Map<string, { minute: number; offset: number }>();
 
-/** The wall-clock time in a zone at the instant now, on the same zone-less scale as parseDatetime. */
-export function wallClock(now: Date, timeZone: string): number {
-  let format = clocks.get(timeZone);
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -33,11 +34,26 @@ export function wallClock(now: Date, timeZone: string): number {
       minute: 'numeric',
       second: 'numeric',
     });
-    clocks.set(timeZone, format);
+    formats.set(timeZone, format);
   }
+  return format;
+}
+
+/**
+ * The wall-clock time in a zone at the instant now, on the same zone-less scale as parseDatetime.
+ * Zone offsets change only on whole minutes, so the offset is worked out once a minute: asking
+ * Intl for every request was a tenth of the API's time.
+ */
+export function wallClock(now: Date, timeZone: string): number {
+  const at = now.getTime();
+  const minute = Math.floor(at / 60_000);
+  const known = offsets.get(timeZone);
+  if (known && known.minute === minute) return at + known.offset;
   const part: Record<string, number> = {};
-  for (const p of format.formatToParts(now)) if (p.type !== 'literal') part[p.type] = Number(p.value);
-  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!, now.getUTCMilliseconds());
+  for (const p of zoneFormat(timeZone).formatToParts(now)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!, now.getUTCMilliseconds());
+  offsets.set(timeZone, { minute, offset: wall - at });
+  return wall;
 }
 
 export interface SignatureSettings {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -28,6 +28,29 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely prepares every query anew; the same few hundred statements run over and over, so
+ * each is prepared once. A better-sqlite3 statement is reusable as long as calls do not
+ * overlap, which the dialect's single connection guarantees.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    prepare(source: string) {
+      let statement = prepared.get(source);
+      if (!statement) {
+        statement = file.prepare(source);
+        if (prepared.size < 2000) prepared.set(source, statement);
+      }
+      return statement;
+    },
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  } as SqliteDatabase;
+}
+
 export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   let db: Kysely<DB>;
   const setting = settings.database;
@@ -42,7 +65,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   dialects.set(db, setting.kind);
   return db;
