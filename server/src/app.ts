@@ -29,8 +29,11 @@ export interface BuildOptions {
   areas?: readonly Endpoints[];
 }
 
-// A 5 MiB picture as base64 text is about 6.7 MB; the rest of the form is small.
-const API_BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * The largest form the API takes: a picture of the upload limit as base64 (4/3 of its bytes),
+ * form-encoded ("+" and "/" become three characters each), and room for the other fields.
+ */
+const apiBodyLimit = (uploadMaxBytes: number) => Math.ceil((uploadMaxBytes * 4) / 3 * 1.1) + 64 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -56,7 +59,8 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: API_BODY_LIMIT });
+  const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;
@@ -72,7 +76,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('db', db);
   app.decorate('settings', settings);
 
-  await app.register(formbody, { bodyLimit: API_BODY_LIMIT });
+  await app.register(formbody, { bodyLimit });
 
   const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, res) => {

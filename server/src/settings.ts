@@ -46,7 +46,20 @@ export interface Settings {
   /** Demo data goes into an empty database at start-up; never in production. */
   readonly seedDemo: boolean;
   readonly loginSlowdown: LoginSlowdown;
+  readonly sms: SmsSetting;
+  /** Completed purchases, in fen, from which levels 2, 3 and 4 begin; level 1 below the first. */
+  readonly levelThresholdsFen: readonly [number, number, number];
 }
+
+/**
+ * How SMS codes leave the server. dev: printed to the log and returned to the app (development
+ * only); webhook: posted as JSON to a gateway; none: nothing can be sent (a production server
+ * that was not given an adapter).
+ */
+export type SmsSetting =
+  | { readonly adapter: 'dev' }
+  | { readonly adapter: 'webhook'; readonly url: string; readonly key: string }
+  | { readonly adapter: 'none' };
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -162,6 +175,27 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   const seedFlag = flag('SEED_DEMO');
   if (production && seedFlag === true) problems.push('SEED_DEMO cannot be on when NODE_ENV is production');
 
+  const smsAdapter = text('SMS_ADAPTER', production ? 'none' : 'dev');
+  let sms: SmsSetting = { adapter: 'none' };
+  if (smsAdapter === 'dev') {
+    // The dev adapter hands the code to whoever asks: a production server must never use it.
+    if (production) problems.push('SMS_ADAPTER cannot be dev when NODE_ENV is production');
+    sms = { adapter: 'dev' };
+  } else if (smsAdapter === 'webhook') {
+    const url = raw('SMS_WEBHOOK_URL') ?? '';
+    if (!/^https?:\/\/[^\s]+$/i.test(url)) problems.push('SMS_WEBHOOK_URL must be an http(s) address when SMS_ADAPTER is webhook');
+    sms = { adapter: 'webhook', url, key: raw('SMS_WEBHOOK_KEY') ?? '' };
+  } else if (smsAdapter !== 'none') {
+    problems.push(`SMS_ADAPTER must be dev, webhook or none, not "${smsAdapter}"`);
+  }
+
+  const levelText = text('LEVEL_THRESHOLDS', '1000,5000,20000');
+  const levelYuan = levelText.split(',').map((v) => v.trim());
+  const levelThresholdsFen = levelYuan.map((v) => (/^\d{1,9}$/.test(v) ? Number(v) * 100 : NaN));
+  if (levelThresholdsFen.length !== 3 || levelThresholdsFen.some((v, i) => !(v > (levelThresholdsFen[i - 1] ?? 0)))) {
+    problems.push(`LEVEL_THRESHOLDS must be three rising whole yuan amounts above 0, such as 1000,5000,20000, not "${levelText}"`);
+  }
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '127.0.0.1'),
@@ -187,6 +221,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
       firstDelayMs: integer('LOGIN_SLOWDOWN_DELAY_MS', 1000, 0, 60_000),
       maxDelayMs: integer('LOGIN_SLOWDOWN_MAX_DELAY_MS', 5000, 0, 60_000),
     },
+    sms,
+    levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
   };
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

@@ -20,13 +20,14 @@ describe('ledger', () => {
     expect(await balanceOf(server.db, LOCAL_OWNER.id)).toBe(0);
     const check = await ledgerInvariant(server.db);
     expect(check.problems).toEqual([]);
-    expect(check.totals).toMatchObject({ moneyIn: 150_000, balances: 150_000, platform: 0 });
+    // The seed's two earlier rebates (¥0.30) came out of the platform's account.
+    expect(check.totals).toMatchObject({ moneyIn: 150_000, balances: 150_000, platform: -30 });
   });
 
   it('lets the platform go below zero but never a user', async () => {
     expect(await move(PLATFORM, -300)).toBe(true);
     expect(await move(LOCAL_OWNER.id, 300)).toBe(true);
-    expect(await balanceOf(server.db, PLATFORM)).toBe(-300);
+    expect(await balanceOf(server.db, PLATFORM)).toBe(-330);
     expect(await move(LOCAL_OWNER.id, -301, 'order_payment')).toBe(false);
     expect(await balanceOf(server.db, LOCAL_OWNER.id)).toBe(300);
     expect((await ledgerInvariant(server.db)).ok).toBe(true);

@@ -37,7 +37,7 @@ async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: L
 }
 
 /** The login reply's ten positions, read by the app by index. */
-async function loginRecord(db: Kysely<DB>, userId: number): Promise<string[]> {
+export async function loginRecord(db: Kysely<DB>, userId: number): Promise<string[]> {
   const u = await db
     .selectFrom('users')
     .leftJoin('regions as province', 'province.id', 'users.province_id')

@@ -4,7 +4,13 @@ import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Reply } from './replies.ts';
 import { endpoints as account } from './account.ts';
+import { endpoints as accountProfile } from './account/profile.ts';
+import { endpoints as registration } from './account/registration.ts';
+import { endpoints as cart } from './cart.ts';
+import { endpoints as catalogue } from './catalogue.ts';
 import { endpoints as home } from './home.ts';
+import { endpoints as uploads } from './uploads.ts';
+import { endpoints as wallet } from './wallet.ts';
 
 /** What a handler works with. Context comes first in every function that needs it. */
 export interface Context {
@@ -31,7 +37,7 @@ export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
 export type Endpoints = Readonly<Record<string, Handler>>;
 
 /** Every area module; a new area is one more entry. */
-export const areas: readonly Endpoints[] = [home, account];
+export const areas: readonly Endpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart];
 
 export function buildRegistry(modules: readonly Endpoints[] = areas): ReadonlyMap<string, Handler> {
   const registry = new Map<string, Handler>();

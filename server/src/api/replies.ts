@@ -38,6 +38,11 @@ export const reply = {
     envelope(resultCode(id, outcome), b, c, e),
   /** ApiReply with a code that does not follow id + outcome (a few screens test such codes). */
   envelope,
+  /** ApiReply with named members beside a and b (a summary the screen reads next to its list). */
+  okWith: (id: string, b: Json, members: { readonly [name: string]: Json }): Reply => {
+    const body: { [key: string]: Json } = { ...members, a: resultCode(id, 1), b };
+    return make(body);
+  },
   /** A bare JSON string: "01002" goes out with its quotes. */
   code: (code: string): Reply => make(code),
   /** A bare JSON array. */

@@ -117,10 +117,26 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .select(sql<number | null>`sum(amount_fen)`.as('total'))
     .where('kind', '=', 'recharge')
     .executeTakeFirstOrThrow();
-  // Gateway payments, paid-out withdrawals and held amounts join these sums as their tables arrive.
+  // Gateway payments and paid orders not yet received join these sums as their tables arrive.
   const moneyIn = Number(recharges.total ?? 0);
-  const moneyOut = 0;
-  const held = 0;
+  const withdrawals = await db
+    .selectFrom('withdrawals')
+    .select(['state', sql<number | null>`sum(amount_fen)`.as('total')])
+    .where('state', 'in', ['held', 'paid'])
+    .groupBy('state')
+    .execute();
+  const withdrawn = (state: 'held' | 'paid') => Number(withdrawals.find((w) => w.state === state)?.total ?? 0);
+  const moneyOut = withdrawn('paid');
+  const held = withdrawn('held');
+  // Each withdrawal left the balance once, and came back once if rejected: the rows say the same.
+  const withdrawalRows = await db
+    .selectFrom('ledger')
+    .select(sql<number | null>`sum(amount_fen)`.as('total'))
+    .where('kind', 'in', ['withdrawal_held', 'withdrawal_returned'])
+    .executeTakeFirstOrThrow();
+  if (-Number(withdrawalRows.total ?? 0) !== held + moneyOut) {
+    problems.push(`withdrawal ledger rows sum to ${Number(withdrawalRows.total ?? 0)} but held ${held} + paid out ${moneyOut}`);
+  }
   if (moneyIn - moneyOut !== balances + platform + held) {
     problems.push(
       `money in ${moneyIn} - out ${moneyOut} != balances ${balances} + platform ${platform} + held ${held}`,

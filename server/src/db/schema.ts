@@ -126,6 +126,166 @@ export interface StoresTable {
   city_id: string | null;
   address: Defaulted<string>;
   created_at: number;
+  /** The store's type: a home category of its kind (the catalogue migration). */
+  category_id: number | null;
+  subcategory_id: number | null;
+  province_id: string | null;
+  /** A server path beginning with "./", or ''. */
+  picture: Defaulted<string>;
+  description: Defaulted<string>;
+  phone: Defaulted<string>;
+  /** Pieces sold (mall) or bills paid (local), counted as they happen. */
+  sold: Defaulted<number>;
+  /** Kept with every store review, in its transaction: the average is review_point_sum / review_count tenths. */
+  review_count: Defaulted<number>;
+  review_point_sum: Defaulted<number>;
+}
+
+// Accounts and wallet: SMS codes, purchase totals, uploaded pictures, withdrawals.
+
+export interface SmsCodesTable {
+  phone: string;
+  /** sha256 of phone and code: the table never holds a usable code. */
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failed_tries: Defaulted<number>;
+  /** Set when the code was used; a used code never counts again. */
+  used_at: number | null;
+}
+
+/** Completed purchases of a user (received orders, paid store bills): users.level follows the total. */
+export interface PurchaseTotalsTable {
+  user_id: number;
+  total_fen: number;
+}
+
+export interface UploadsTable {
+  /** The file name under the upload folder, chosen by the server: 32 hex digits and .jpg or .png. */
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: number;
+}
+
+/** held: taken from the balance, waiting for the operator; paid: sent out; rejected: given back. */
+export type WithdrawalState = 'held' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  /** The payout (Alipay) account as the user typed it. */
+  payout_account: string;
+  state: Defaulted<WithdrawalState>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+// Catalogue and cart: product categories, store sub-categories, products with their pictures,
+// attributes and stock per combination, reviews, cart lines.
+
+export interface ProductCategoriesTable {
+  id: Generated<number>;
+  /** null for a top-level category; products hang under the second level. */
+  parent_id: number | null;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+/** The second level of store categories; the first is home_categories. Ids start at 1000. */
+export interface StoreSubcategoriesTable {
+  id: number;
+  category_id: number;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  store_id: number;
+  /** A second-level product category. */
+  category_id: number;
+  name: string;
+  /** The headline. */
+  brief: Defaulted<string>;
+  description: Defaulted<string>;
+  price_fen: number;
+  origin_price_fen: number;
+  postage_fen: Defaulted<number>;
+  sold: Defaulted<number>;
+  /** 1: stock per combination of attribute values; 0: one variant keyed "-1". */
+  has_attributes: Defaulted<number>;
+  is_delivery: Defaulted<number>;
+  on_sale: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ProductPicturesTable {
+  id: Generated<number>;
+  product_id: number;
+  /** 0 is the card picture. */
+  sort: number;
+  img: string;
+}
+
+/** An attribute kind of a product (颜色, 尺码), in display order. */
+export interface ProductAttributesTable {
+  id: Generated<number>;
+  product_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface ProductAttributeValuesTable {
+  id: Generated<number>;
+  attribute_id: number;
+  product_id: number;
+  name: string;
+  sort: number;
+}
+
+/** Where stock lives: one row per combination, or the single row "-1" of a product without attributes. */
+export interface ProductVariantsTable {
+  id: Generated<number>;
+  product_id: number;
+  /** The value ids as text, sorted as text, joined with "_"; "-1" without attributes. */
+  attr_key: string;
+  /** Colour "-" size, as the product editor reads it; '' without attributes. */
+  attr_str: Defaulted<string>;
+  /** "颜色 : 红色 , 尺码 : XL , ": the attribute text the app builds, in display order. */
+  attr_text: string;
+  stock: number;
+}
+
+interface ReviewColumns {
+  id: Generated<number>;
+  user_id: number | null;
+  nickname: string;
+  avatar: Defaulted<string>;
+  /** 0 to 50. */
+  point_tenths: number;
+  content: Defaulted<string>;
+  created_at: number;
+}
+
+export interface ProductReviewsTable extends ReviewColumns {
+  product_id: number;
+}
+
+export interface StoreReviewsTable extends ReviewColumns {
+  store_id: number;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  /** Unique per user: adding the same combination again adds to quantity. */
+  variant_id: number;
+  quantity: number;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface DB {
@@ -139,6 +299,20 @@ export interface DB {
   banners: BannersTable;
   releases: ReleasesTable;
   stores: StoresTable;
+  sms_codes: SmsCodesTable;
+  purchase_totals: PurchaseTotalsTable;
+  uploads: UploadsTable;
+  withdrawals: WithdrawalsTable;
+  product_categories: ProductCategoriesTable;
+  store_subcategories: StoreSubcategoriesTable;
+  products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  product_attributes: ProductAttributesTable;
+  product_attribute_values: ProductAttributeValuesTable;
+  product_variants: ProductVariantsTable;
+  product_reviews: ProductReviewsTable;
+  store_reviews: StoreReviewsTable;
+  cart_lines: CartLinesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,8 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../database.ts';
 import * as spine from './0001_spine.ts';
 import * as regions from './0002_regions.ts';
+import * as catalogue from './0003_catalogue.ts';
+import * as accounts from './0004_accounts.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -13,6 +15,8 @@ export interface MigrationModule {
 const modules: Record<string, MigrationModule> = {
   '0001_spine': spine,
   '0002_regions': regions,
+  '0003_catalogue': catalogue,
+  '0004_accounts': accounts,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

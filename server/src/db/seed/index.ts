@@ -4,6 +4,8 @@ import type { Settings } from '../../settings.ts';
 import { writeTransaction } from '../database.ts';
 import { postToLedger } from '../ledger.ts';
 import type { DB } from '../schema.ts';
+import { seedAccounts } from './accounts.ts';
+import { seedCatalogue } from './catalogue.ts';
 import { BANNERS, CURRENT_RELEASE, DEMO_ACCOUNTS, LOCAL_CATEGORIES, ONLINE_CATEGORIES } from './demo.ts';
 
 /** No user yet: the state a fresh database is in after its migrations. */
@@ -86,6 +88,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
           .execute();
       }
     }
+    await seedAccounts(trx, at);
+    await seedCatalogue(trx, at);
   });
 }
 

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { userFromToken } from './auth.ts';
+import type { Endpoints, Handler } from './registry.ts';
+import { reply } from './replies.ts';
+
+/** How a stored picture is named in requests and replies; app.ts serves the folder there. */
+export const UPLOAD_PATH_PREFIX = './public/upload_img/';
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+
+export const UPLOAD = { notSignedIn: '106002', notAPicture: '106003', tooLarge: '106004' } as const;
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The file extension for JPEG or PNG bytes, by their first bytes; null for anything else. */
+export function pictureType(bytes: Buffer): '.jpg' | '.png' | null {
+  if (bytes.length > JPEG.length && bytes.subarray(0, JPEG.length).equals(JPEG)) return '.jpg';
+  if (bytes.length > PNG.length && bytes.subarray(0, PNG.length).equals(PNG)) return '.png';
+  return null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The picture's bytes from the base64 field, or null when it is not base64. A data: prefix,
+ * line breaks, and blanks (a '+' that arrived unescaped in a form body) are tolerated.
+ */
+function decode(text: string): Buffer | null {
+  const body = text
+    .replace(/^data:image\/(?:jpeg|jpg|png);base64,/i, '')
+    .replace(/[\r\n]/g, '')
+    .replace(/ /g, '+');
+  if (!BASE64.test(body) || body.length % 4 === 1) return null;
+  return Buffer.from(body, 'base64');
+}
+
+const upload: Handler = async (ctx, f) => {
+  const user = await userFromToken(ctx);
+  if (!user) return reply.code(UPLOAD.notSignedIn);
+  const text = f.base64 ?? '';
+  // Checked on the text first, so an oversize body is never decoded.
+  if (text.length > Math.ceil(ctx.settings.uploadMaxBytes / 3) * 4 + 4096) return reply.code(UPLOAD.tooLarge);
+  const bytes = decode(text);
+  if (!bytes) return reply.code(UPLOAD.notAPicture);
+  if (bytes.length > ctx.settings.uploadMaxBytes) return reply.code(UPLOAD.tooLarge);
+  const type = pictureType(bytes);
+  if (!type) return reply.code(UPLOAD.notAPicture);
+
+  const name = randomBytes(16).toString('hex') + type;
+  const file = join(ctx.settings.uploadDir, name);
+  await writeFile(file, bytes, { flag: 'wx' });
+  try {
+    await ctx.db
+      .insertInto('uploads')
+      .values({ name, user_id: user.id, bytes: bytes.length, created_at: ctx.now().getTime() })
+      .execute();
+  } catch (err) {
+    await rm(file, { force: true });
+    throw err;
+  }
+  return reply.code(name);
+};
+
+/**
+ * Whether a picture path sent back by the app names a picture this user uploaded here
+ * ("./public/upload_img/" and a stored name); anything else, other folders included, is not.
+ */
+export async function isOwnUpload(db: Kysely<DB>, path: string | undefined, userId: number): Promise<boolean> {
+  if (!path?.startsWith(UPLOAD_PATH_PREFIX)) return false;
+  const name = path.slice(UPLOAD_PATH_PREFIX.length);
+  if (!STORED_NAME.test(name)) return false;
+  const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst();
+  return row?.user_id === userId;
+}
+
+export const endpoints = {
+  '106': upload,
+} satisfies Endpoints;

@@ -1,0 +1,38 @@
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+
+export interface OpsContext {
+  readonly db: Kysely<DB>;
+  readonly settings: Settings;
+  now(): Date;
+  /** One line of output for the operator. */
+  print(line: string): void;
+}
+
+/** A topic of the command line: `npm run ops -- <topic> <command> …`. */
+export interface Topic {
+  readonly summary: string;
+  /** One line per command, shown by help and after a mistake. */
+  readonly usage: readonly string[];
+  /** Runs one command; the number is the process's exit code. */
+  run(ctx: OpsContext, args: string[]): Promise<number>;
+}
+
+export class UsageError extends Error {}
+
+/** The options and positionals of one command, refusing anything it does not know. */
+export function parseCommand<O extends NonNullable<Parameters<typeof parseArgs>[0]>['options']>(args: string[], options: O) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** A positive whole number from the command line, such as a record id. */
+export function idArgument(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d{0,15}$/.test(text)) throw new UsageError(`${what} must be a whole number, not "${text ?? ''}"`);
+  return Number(text);
+}

@@ -1,0 +1,34 @@
+import { migrate, openDatabase } from '../db/database.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+import { runOps } from './cli.ts';
+
+// The operator's command line: `npm run ops -- <topic> <command> …` against the database the settings name.
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(err.message + '\n');
+      return 2;
+    }
+    throw err;
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrate(db);
+    return await runOps({ db, settings, now: () => new Date(), print: (line) => process.stdout.write(line + '\n') }, process.argv.slice(2));
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err) => {
+    process.stderr.write(`ops failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOps } from '../../server/src/ops/cli.ts';
+import { balanceOf, ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+  token = await server.login(MALL_OWNER.phone);
+});
+afterAll(() => server.close());
+
+/** Runs the command line in this process; its exit code and what it printed. */
+async function ops(...argv: string[]) {
+  const lines: string[] = [];
+  const code = await runOps({ db: server.db, settings: server.settings, now: () => new Date(), print: (l) => lines.push(l) }, argv);
+  return { code, out: lines.join('\n') };
+}
+
+/** A new held withdrawal of the mall owner; its id. */
+async function held(money: string): Promise<number> {
+  const res = await server.post('53', { user_id: String(MALL_OWNER.id), money, zfb_id: 'owner@example.com', password: DEMO_PASSWORD }, { token });
+  expect(res.body).toBe('53001');
+  const row = await server.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return row.id;
+}
+const stateOf = async (id: number) =>
+  (await server.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+const recordsOf = async () => (await server.post('117', { user_id: String(MALL_OWNER.id) }, { token })).body.b;
+
+describe('ops withdrawals', () => {
+  it('lists the held withdrawals, and with --all the decided ones too', async () => {
+    const id = await held('10');
+    const { code, out } = await ops('withdrawals', 'list');
+    expect(code).toBe(0);
+    expect(out).toMatch(new RegExp(`^${id}\\s+${MALL_OWNER.phone}\\s+10\\.00\\s+owner@example\\.com\\s+held`, 'm'));
+    // The demo buyer's earlier withdrawal is paid out: only --all shows it.
+    expect(out).not.toContain(BUYER.phone);
+    expect((await ops('withdrawals', 'list', '--all')).out).toMatch(new RegExp(`${BUYER.phone}\\s+0\\.30\\s+buyer@example\\.com\\s+paid out`));
+  });
+
+  it('pays out once, however often it is run', async () => {
+    const id = await held('20');
+    const balance = await balanceOf(server.db, MALL_OWNER.id);
+    const runs = [await ops('withdrawals', 'pay', String(id)), await ops('withdrawals', 'pay', String(id))];
+    expect(runs.map((r) => r.code)).toEqual([0, 1]);
+    expect(runs[1]!.out).toBe(`withdrawal ${id} is already paid out: nothing changed`);
+    expect(await stateOf(id)).toBe('paid');
+    expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(balance);
+    expect((await recordsOf())[0]).toMatchObject({ is_paid: 1, money: '20.00' });
+    // A paid-out withdrawal cannot be rejected afterwards.
+    expect((await ops('withdrawals', 'reject', String(id))).code).toBe(1);
+    expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(balance);
+    const check = await ledgerInvariant(server.db);
+    expect(check.problems).toEqual([]);
+    expect(check.totals.moneyOut).toBe(30 + 2000);
+  });
+
+  it('rejects once, giving the amount back once, also when two runs meet', async () => {
+    const id = await held('30');
+    const balance = await balanceOf(server.db, MALL_OWNER.id);
+    const runs = await Promise.all([ops('withdrawals', 'reject', String(id)), ops('withdrawals', 'reject', String(id)), ops('withdrawals', 'pay', String(id))]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1, 1]);
+    expect(await stateOf(id)).toBe('rejected');
+    expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(balance + 3000);
+    expect((await recordsOf())[0]).toMatchObject({ is_paid: 2, money: '30.00' });
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it.each([
+    [['withdrawals', 'pay', '999999'], 1, 'there is no withdrawal 999999'],
+    [['withdrawals', 'pay'], 2, 'pay takes one withdrawal id'],
+    [['withdrawals', 'pay', '1 or 1=1'], 2, 'must be a whole number'],
+    [['withdrawals', 'reject', '-3'], 2, 'Unknown option'],
+    [['withdrawals', 'list', '--everything'], 2, 'Unknown option'],
+    [['withdrawals', 'approve', '1'], 2, 'unknown command "approve"'],
+    [['stores', 'list'], 2, 'unknown topic "stores"'],
+    [[], 2, 'usage: npm run ops'],
+  ])('%j exits with %i: %s', async (argv, code, message) => {
+    const run = await ops(...argv);
+    expect(run.code).toBe(code);
+    expect(run.out).toContain(message);
+  });
+});
+
+describe('npm run ops', () => {
+  it('runs as its own process against the configured database', async () => {
+    const id = await held('1');
+    const database = server.settings.database.kind === 'sqlite' ? server.settings.database.file : server.settings.database.url;
+    const run = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], {
+        env: { ...process.env, NODE_ENV: 'test', DATABASE: database },
+      }).then(
+        (r) => ({ code: 0, out: r.stdout }),
+        (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),
+      );
+    expect(await run('withdrawals', 'pay', String(id))).toEqual({ code: 0, out: `withdrawal ${id} paid out: ¥1.00\n` });
+    expect((await run('withdrawals', 'pay', String(id))).code).toBe(1);
+    expect(await stateOf(id)).toBe('paid');
+  }, 30_000);
+});
