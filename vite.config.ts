@@ -2,8 +2,13 @@ import { defineConfig } from 'vitest/config';
 import { readdirSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
+import QRCode from 'qrcode';
 
 const root = resolve(import.meta.dirname, 'www');
+
+/** Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes. */
+const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android';
+const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download/ios';
 
 /** Every screen's page, found anywhere under www/. */
 function pages(): Record<string, string> {
@@ -23,9 +28,13 @@ function pages(): Record<string, string> {
  * names, because screens build some of their addresses at run time.
  */
 function flatPages(): Plugin {
+  let outDir = '';
   return {
     name: 'flat-pages',
     enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       for (const key of Object.keys(bundle)) {
         const item = bundle[key];
@@ -37,7 +46,21 @@ function flatPages(): Plugin {
     },
     closeBundle() {
       const img = join(root, 'img');
-      if (existsSync(img)) cpSync(img, resolve(import.meta.dirname, process.env.APP_DIR || 'dist', 'img'), { recursive: true });
+      if (existsSync(img)) cpSync(img, join(outDir, 'img'), { recursive: true });
+    },
+  };
+}
+
+/** The sharing screen's download QR codes, img/qr-android.png and img/qr-ios.png, made from the settings on each build. */
+function downloadQrCodes(): Plugin {
+  return {
+    name: 'download-qr-codes',
+    apply: 'build',
+    async generateBundle() {
+      for (const [fileName, address] of [['img/qr-android.png', DOWNLOAD_ANDROID], ['img/qr-ios.png', DOWNLOAD_IOS]]) {
+        const source = await QRCode.toBuffer(address, { type: 'png', width: 520, margin: 1, errorCorrectionLevel: 'M' });
+        this.emitFile({ type: 'asset', fileName, source });
+      }
     },
   };
 }
@@ -52,8 +75,8 @@ export default defineConfig({
     __SERVER_ADDRESS__: JSON.stringify(process.env.SERVER_ADDRESS ?? ''),
     __MAP_KEY__: JSON.stringify(process.env.MAP_KEY ?? ''),
     __TRACKING_ADDRESS__: JSON.stringify(process.env.TRACKING_ADDRESS ?? ''),
-    __DOWNLOAD_ANDROID__: JSON.stringify(process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android'),
-    __DOWNLOAD_IOS__: JSON.stringify(process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download/ios'),
+    __DOWNLOAD_ANDROID__: JSON.stringify(DOWNLOAD_ANDROID),
+    __DOWNLOAD_IOS__: JSON.stringify(DOWNLOAD_IOS),
   },
   build: {
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
@@ -66,7 +89,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [flatPages()],
+  plugins: [flatPages(), downloadQrCodes()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

@@ -10,8 +10,9 @@ function chunkClosure(dist: string, entry: string, seen = new Set<string>()): Se
   if (seen.has(entry)) return seen;
   seen.add(entry);
   const code = readFileSync(join(dist, entry), 'utf8');
-  // Static imports only: a dynamic import() (the native bridge) is not loaded in a browser.
-  for (const match of code.matchAll(/(?:^|[;\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
+  // Static imports only (`import"./a.js"`, `… from"./a.js"`): a dynamic import("./a.js"),
+  // such as the native bridge's, is not loaded in a browser.
+  for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.\/[^"']+\.js)["']/g)) {
     chunkClosure(dist, join('assets', match[1].slice(2)), seen);
   }
   return seen;

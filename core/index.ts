@@ -14,6 +14,10 @@ export * from './money';
 export * from './dom';
 export * from './tabbar';
 export * from './validate';
+export * from './regions';
+export * from './password';
+export * from './photo';
+export * from './stars';
 
 /** Links written in a page's layout: `data-go="index"` opens a screen, `data-back` goes back. */
 function bindLayoutLinks(): void {

@@ -60,3 +60,24 @@ export async function logIn(page: Page, phone = BUYER, password = DEMO_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('恭喜您登录成功！')).toBeVisible();
 }
+
+/** A phone number nobody has registered yet (one server serves every project of a run). */
+export function freshPhone(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
+/** Registers a new user through the API (code from the development SMS adapter), invited by the demo buyer. */
+export async function registerUser(
+  request: APIRequestContext,
+  phone = freshPhone(),
+  password = 'secret-123',
+): Promise<{ phone: string; password: string; userId: string }> {
+  const sent = await api(request, '101', { username: phone });
+  expect(sent.a).toBe('101001');
+  const [province, city, district] = ['330000', '330200', '330203'];
+  const reply = await api(request, '02', {
+    username: phone, password, pid: '100001', province_id: province, city_id: city, qu_id: district, code: String(sent.b),
+  });
+  expect(reply.a).toBe('02001');
+  return { phone, password, userId: String(reply['0']) };
+}

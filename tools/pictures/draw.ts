@@ -477,6 +477,162 @@ function mix(a: string, b: string, t: number): string {
     <path d="M45 26.4v8" stroke="${W}" stroke-width="1.6" stroke-linecap="round"/><circle cx="45" cy="36" r="2" fill="${W}"/>`);
 }
 
+// ================================================================ catalogue: stars, notices, handles
+{
+  // Five stars in a row; a score's picture fills whole stars and at most one half (80x16 -> 160x32).
+  const STAR_ON = '#FF9A1F';
+  const STAR_OFF = '#E3E3E3';
+  const star = (cx: number) => {
+    const p: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const r = i % 2 ? 3.1 : 7.2;
+      const a = (Math.PI / 5) * i - Math.PI / 2;
+      p.push(`${(cx + r * Math.cos(a)).toFixed(2)} ${(8.6 + r * Math.sin(a)).toFixed(2)}`);
+    }
+    return `M${p.join('L')}Z`;
+  };
+  const stars = (filled: number) => {
+    let body = `<defs><clipPath id="half"><rect width="${8}" height="16"/></clipPath></defs>`;
+    for (let i = 0; i < 5; i++) {
+      const cx = 8 + i * 16;
+      const d = star(cx);
+      const round = 'stroke-linejoin="round" stroke-width="1.2"';
+      if (filled >= i + 1) body += `<path d="${d}" fill="${STAR_ON}" stroke="${STAR_ON}" ${round}/>`;
+      else if (filled >= i + 0.5) {
+        body += `<path d="${d}" fill="${STAR_OFF}" stroke="${STAR_OFF}" ${round}/>`;
+        body += `<g transform="translate(${cx - 8} 0)"><path d="${star(8)}" fill="${STAR_ON}" stroke="${STAR_ON}" ${round} clip-path="url(#half)"/></g>`;
+      } else body += `<path d="${d}" fill="${STAR_OFF}" stroke="${STAR_OFF}" ${round}/>`;
+    }
+    return body;
+  };
+  for (const [name, filled] of [
+    ['5', 5], ['4.5', 4.5], ['4.0', 4], ['3.5', 3.5], ['3.0', 3], ['2.5', 2.5],
+    ['2.0', 2], ['1.5', 1.5], ['1.0', 1], ['0.5', 0.5], ['0.0', 0],
+  ] as const) {
+    add({ out: `www/img/${name}-xing.png`, w: 160, h: 32, vw: 80, vh: 16, body: stars(filled) });
+  }
+
+  // Empty list: an open, empty carton with a little dust cloud (120 -> 240).
+  add({ out: 'www/img/empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="62" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="98" rx="34" ry="5" fill="${OT}"/>
+      <path d="M30 52l30 10 30-10v34l-30 10-30-10z" fill="#FFE2CC"/>
+      <path d="M60 62v34l30-10V52z" fill="${OT}"/>
+      <path d="M30 52l30-9 30 9-30 10z" fill="#FFF0E4"/>
+      <path d="M30 52l-9 11 30 10 9-11zM90 52l9 11-30 10-9-11z" fill="${OM}"/>
+      <path d="M30 52l30 10 30-10" fill="none" stroke="#fff" stroke-width="1.2" stroke-linejoin="round"/>
+      ${dot(50, 32, 3, OM)}${dot(60, 26, 2.2, OT)}${dot(70, 31, 2.6, OM)}
+      ${sparkle(24, 30, 6, '#FFC233')}${sparkle(98, 40, 4.5, O)}${ring(100, 76, 3, OT, 1.6)}` });
+
+  // A product without a picture (opaque, 200 -> 400): a soft tile with a shopping bag outline.
+  add({ out: 'www/img/goods-default.png', w: 400, h: 400, vw: 200, vh: 200, opaque: true, colors: 32,
+    body: `<rect width="200" height="200" fill="#F4F4F4"/>
+      ${line('stroke="#D6D6D6" stroke-width="5"')}
+        <path d="M78 84c0-16 10-26 22-26s22 10 22 26"/>
+        <path d="M62 82h76l-6 64a8 8 0 0 1-8 7H76a8 8 0 0 1-8-7z"/></g>
+      ${dot(84, 96, 3.5, '#D6D6D6')}${dot(116, 96, 3.5, '#D6D6D6')}` });
+
+  // A store without a picture (opaque, 200 -> 400): a shop front with an awning.
+  add({ out: 'www/img/store-default.png', w: 400, h: 400, vw: 200, vh: 200, opaque: true, colors: 32,
+    body: `<rect width="200" height="200" fill="#F4F4F4"/>
+      ${line('stroke="#D6D6D6" stroke-width="5"')}
+        <path d="M56 96v52a6 6 0 0 0 6 6h76a6 6 0 0 0 6-6V96"/>
+        <path d="M50 74l8-22h84l8 22c0 10-8 16-16.7 16S117 84 116.7 74c0 10-8 16-16.7 16s-16.7-6-16.7-16c0 10-8 16-16.7 16S50 84 50 74z"/>
+        <path d="M88 154v-30h24v30"/></g>` });
+
+  // The directory drawer's handle: a tab at the drawer's right edge pointing right (18x56 -> 36x112).
+  add({ out: 'www/img/drawer-handle.png', w: 36, h: 112, vw: 18, vh: 56,
+    body: `<path d="M0 0h8a10 10 0 0 1 10 10v36a10 10 0 0 1-10 10H0z" fill="${O}"/>
+      ${line('stroke="#fff" stroke-width="2"')}<path d="M6 22l5 6-5 6"/></g>` });
+
+  // The product page's cart in the top bar (white, 22 -> 44).
+  add({ out: 'www/img/cart-white.png', w: 44, h: 44, vw: 24, vh: 24,
+    body: `${line('stroke="#fff" stroke-width="1.8"')}<path d="M2.6 3.6h2.5l2.3 10.5a1.6 1.6 0 0 0 1.6 1.3h8.4a1.6 1.6 0 0 0 1.6-1.2L20.9 7H5.9"/><path d="M10 11h6.5"/></g>
+      <circle cx="9.6" cy="19.5" r="1.7" fill="#fff"/><circle cx="17.2" cy="19.5" r="1.7" fill="#fff"/>` });
+
+  // The check mark of the service labels (14 -> 28).
+  add({ out: 'www/img/check.png', w: 28, h: 28, vw: 14, vh: 14,
+    body: `<circle cx="7" cy="7" r="6.6" fill="${O}"/>${line('stroke="#fff" stroke-width="1.6"')}<path d="M4 7.2l2.1 2.1L10 5.2"/></g>` });
+}
+
+// ================================================================ account: level badges, field marks, logo, user centre, sharing
+{
+  // level badges (44x18 -> 88x36): a pill in the level's colour with a crown and "V1" to "V4"
+  const levels: Array<[string, string]> = [['#C98B5B', '#A8683A'], ['#9AA7B8', '#6F7E93'], ['#FFC233', '#F08C00'], ['#7C6CFF', '#4B3BDB']];
+  levels.forEach(([from, to], i) => {
+    const n = i + 1;
+    add({ out: `www/img/${n}.png`, w: 88, h: 36, vw: 44, vh: 18,
+      body: `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+        <rect x=".5" y=".5" width="43" height="17" rx="8.5" fill="url(#g)" stroke="#fff" stroke-opacity=".7"/>
+        <path d="M6.2 12.6 5.4 6.4l2.9 2.2L10 5.2l1.7 3.4 2.9-2.2-.8 6.2z" fill="#fff"/>
+        ${txt(29, 13.2, 11, '#fff', `V${n}`, 'text-anchor="middle" font-weight="700" font-style="italic"')}` });
+  });
+
+  // field marks (18 -> 36): a green tick and a red cross, each in a filled circle
+  add({ out: 'www/img/mark-pass.png', w: 36, h: 36, vw: 18, vh: 18,
+    body: `<circle cx="9" cy="9" r="8.4" fill="#2EC27E"/>${line('stroke="#fff" stroke-width="1.9"')}<path d="M5.2 9.3l2.6 2.6 5-5.2"/></g>` });
+  add({ out: 'www/img/mark-fail.png', w: 36, h: 36, vw: 18, vh: 18,
+    body: `<circle cx="9" cy="9" r="8.4" fill="#F2473F"/>${line('stroke="#fff" stroke-width="1.9"')}<path d="M6.1 6.1l5.8 5.8M11.9 6.1l-5.8 5.8"/></g>` });
+
+  // the app's logo for the registration band (72 -> 144): a white tile with an orange bag
+  add({ out: 'www/img/logo.png', w: 144, h: 144, vw: 72, vh: 72,
+    body: `<rect x="2" y="2" width="68" height="68" rx="16" fill="#fff"/>
+      <path d="M27 27c0-6.4 4-10.4 9-10.4s9 4 9 10.4" fill="none" stroke="${OD}" stroke-width="3.6" stroke-linecap="round"/>
+      <path d="M18.5 25.5h35l-2.6 28a4 4 0 0 1-4 3.6H25.1a4 4 0 0 1-4-3.6z" fill="${O}"/>
+      <path d="M18.5 25.5h35l-.6 6.4H19.1z" fill="${OD}"/>
+      <path d="M28.4 40.6c2 3.4 4.6 5 7.6 5s5.6-1.6 7.6-5" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/>
+      ${sparkle(55.5, 17, 4.6, '#FFC233')}` });
+
+  // the user centre's cog (18 -> 36), white on the orange header
+  {
+    let teeth = '';
+    for (let k = 0; k < 8; k++) teeth += `<rect x="7.8" y="1.2" width="2.4" height="3.6" rx=".8" fill="#fff" transform="rotate(${k * 45} 9 9)"/>`;
+    add({ out: 'www/img/cog.png', w: 36, h: 36, vw: 18, vh: 18,
+      body: `${teeth}<circle cx="9" cy="9" r="5.4" fill="#fff"/><circle cx="9" cy="9" r="2.3" fill="${O}"/>` });
+  }
+
+  // user centre tiles (48 -> 96): white glyphs on coloured circles, like the category icons
+  const tile = (name: string, colour: string, glyph: string) =>
+    add({ out: `www/img/tile-${name}.png`, w: 96, h: 96, vw: 48, vh: 48,
+      body: `<circle cx="24" cy="24" r="23" fill="${colour}"/>${glyph.replaceAll('BG', colour).replaceAll('LT', mix(colour, '#ffffff', 0.7))}` });
+  const W = line('stroke="#fff" stroke-width="2.4"');
+  // crowdfunding: a heart held up by an open hand
+  tile('crowd', '#FF6FA5', `<path d="M24 24.6c-4.6-3-7.4-5.6-7.4-8.6a3.8 3.8 0 0 1 7.4-1.2 3.8 3.8 0 0 1 7.4 1.2c0 3-2.8 5.6-7.4 8.6z" fill="#fff"/>
+    ${W}<path d="M11.5 29.5h5.2l4.8 2.4h5.2a2 2 0 0 1 0 4h-6.2M26.5 35.9l8.3-3.6a2.1 2.1 0 0 1 1.9 3.7l-9.2 5.1a4 4 0 0 1-2.8.4l-8-1.9h-5.2"/></g>`);
+  // orders: a clipboard with lines
+  tile('orders', '#3D8BFF', `${W}<rect x="14.5" y="13" width="19" height="24" rx="2.6"/><path d="M19.5 20.5h9M19.5 25.5h9M19.5 30.5h5.5"/></g>
+    <rect x="19.5" y="10.6" width="9" height="4.8" rx="1.6" fill="#fff"/>`);
+  // local store: a shop front with an awning
+  tile('local', '#FF7A1A', `${W}<path d="M14.5 23.5v12a1.6 1.6 0 0 0 1.6 1.6h15.8a1.6 1.6 0 0 0 1.6-1.6v-12"/><path d="M21.5 37.1v-6.6h5v6.6"/></g>
+    <path d="M13 17.2l2.4-4.8h17.2l2.4 4.8v1.4a2.75 2.75 0 0 1-5.5 0 2.75 2.75 0 0 1-5.5 0 2.75 2.75 0 0 1-5.5 0 2.75 2.75 0 0 1-5.5 0z" fill="#fff"/>`);
+  // distribution: three people joined, the one in front larger
+  tile('rebates', '#2EC27E', `<circle cx="24" cy="17.5" r="4.6" fill="#fff"/><path d="M15.6 33.4c0-5 3.8-8 8.4-8s8.4 3 8.4 8a1 1 0 0 1-1 1H16.6a1 1 0 0 1-1-1z" fill="#fff"/>
+    <circle cx="14.4" cy="20.6" r="3.2" fill="LT"/><path d="M8.6 31.6c0-3.6 2.6-5.8 5.8-5.8 1 0 2 .2 2.8.7-1.4 1.6-2.2 3.6-2.3 6.1H9.6a1 1 0 0 1-1-1z" fill="LT"/>
+    <circle cx="33.6" cy="20.6" r="3.2" fill="LT"/><path d="M39.4 31.6c0-3.6-2.6-5.8-5.8-5.8-1 0-2 .2-2.8.7 1.4 1.6 2.2 3.6 2.3 6.1h5.3a1 1 0 0 0 1-1z" fill="LT"/>`);
+  // mall store: a shopping bag
+  tile('mall', '#8E6CFF', `${W}<path d="M19.5 18.5v-1.8a4.5 4.5 0 0 1 9 0v1.8"/></g>
+    <path d="M14.8 18.5h18.4l-1.3 16.6a2 2 0 0 1-2 1.9H18.1a2 2 0 0 1-2-1.9z" fill="#fff"/>
+    <path d="M20 25.5c1 1.8 2.4 2.7 4 2.7s3-.9 4-2.7" fill="none" stroke="BG" stroke-width="2" stroke-linecap="round"/>`);
+  // sharing: three joined dots
+  tile('share', '#FFB020', `${line('stroke="#fff" stroke-width="2.2"')}<path d="M18 22.4l11-5.8M18 25.6l11 5.8"/></g>
+    <circle cx="16" cy="24" r="4.4" fill="#fff"/><circle cx="31.5" cy="15.4" r="4.4" fill="#fff"/><circle cx="31.5" cy="32.6" r="4.4" fill="#fff"/>`);
+
+  // sharing screen (96 -> 192): the two editions, a robot head and an apple, on light tiles
+  add({ out: 'www/img/android.png', w: 192, h: 192, vw: 96, vh: 96,
+    body: `<rect x="2" y="2" width="92" height="92" rx="22" fill="#EAF8EF"/>
+      <g fill="#3DDC84">
+        <path d="M24 52a24 24 0 0 1 48 0z"/>
+        <rect x="24" y="56" width="48" height="22" rx="4"/>
+        <rect x="15" y="56" width="6.5" height="18" rx="3.25"/><rect x="74.5" y="56" width="6.5" height="18" rx="3.25"/>
+      </g>
+      <path d="M33 30.5l-4.6-7.4M63 30.5l4.6-7.4" stroke="#3DDC84" stroke-width="2.6" stroke-linecap="round"/>
+      <circle cx="38" cy="42" r="2.8" fill="#fff"/><circle cx="58" cy="42" r="2.8" fill="#fff"/>` });
+  add({ out: 'www/img/apple.png', w: 192, h: 192, vw: 96, vh: 96,
+    body: `<rect x="2" y="2" width="92" height="92" rx="22" fill="#F1F1F3"/>
+      <path d="M48 33.5c-3.6-2.6-8.4-3.4-12.4-2-6.6 2.2-9.8 9-9 17 .9 9.2 6.4 20.6 12.8 21.4 2.8.4 4.6-1.6 8.6-1.6s5.8 2 8.6 1.6c6.4-.8 11.9-12.2 12.8-21.4.8-8-2.4-14.8-9-17-4-1.4-8.8-.6-12.4 2z" fill="#3A3A40"/>
+      <path d="M48 32.5c-.4-5.2 2.4-10 7.6-11.6.6 5.4-2.6 10.4-7.6 11.6z" fill="#3A3A40"/>` });
+}
+
 // ================================================================ render
 function wrap(svg: string, w: number, h: number) {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`;

@@ -22,3 +22,28 @@ export function storeLogin(record: LoginRecord, phone: string): void {
   persistent.set('shoujihao', phone);
   if (token) persistent.set('token', token);
 }
+
+/**
+ * The registration reply: outcome `a` and the login record's first eight positions as members
+ * "0" to "7", then the session token as "8".
+ */
+export interface RegisterRecord {
+  a: string;
+  [position: string]: unknown;
+}
+
+/** Registration logs the new user in: the reply's values, the phone number and the chosen city. */
+export function storeRegistration(record: RegisterRecord, phone: string, city: { id: string; name: string }): void {
+  const value = (position: number) => (record[position] == null ? '' : String(record[position]));
+  persistent.set('userid', value(0));
+  persistent.set('nikename', value(1));
+  persistent.set('shi', value(3));
+  persistent.set('dengji', value(5));
+  persistent.set('yqm', value(6));
+  persistent.set('sex', value(7));
+  persistent.set('username', phone);
+  persistent.set('shoujihao', phone);
+  persistent.set('cityname', city.name);
+  persistent.set('diquid', city.id);
+  if (value(8)) persistent.set('token', value(8));
+}

@@ -4,7 +4,7 @@ import './index.css';
 import {
   onReady, post, persistent, run, el, qs, qsa, alert, show_wait, hide_wait, go, follow,
   onBackKey, onDeviceReady, leaveApp, serverUrl, tabBar, showPanel, hidePanels, isLoggedIn,
-  hasCode, clientVersion, clientSystem, defaultCityName, type ApiReply,
+  hasCode, clientVersion, clientSystem, defaultCityName, regionPicker, type ApiReply,
 } from '../../core';
 import { carousel } from '../shared/carousel';
 
@@ -16,7 +16,6 @@ const FIRST_QUICK_CATEGORY = 42;
 
 interface Banner { img: string; data: string }
 interface Category { id: string; name: string; icon_img: string }
-interface Region { id: string; name: string }
 
 onReady(() => {
   if (persistent.get('firstGuide') == null) {
@@ -136,47 +135,18 @@ function fillGrid(grid: HTMLElement, categories: Category[] | undefined, cell: (
 
 /** Province, then city; the province list is fetched anew on every opening. */
 function bindCityPicker(): void {
-  const provinces = qs('#province-panel');
-  const cities = qs('#city-panel');
-  const regionRow = (region: Region, pick: (r: Region) => void) => {
-    const row = el('li', {}, el('span', {}, region.name), el('img', { src: 'img/arrow-right.png', alt: '' }));
-    row.addEventListener('click', () => pick(region));
-    return row;
-  };
-
-  const pickCity = (city: Region) => {
-    cities.hidden = true;
-    showCity(city.name);
-    persistent.set('cityname', city.name);
-    persistent.set('shi', city.id);
-  };
-  const pickProvince = (province: Region) => {
-    show_wait();
-    provinces.hidden = true;
-    cities.hidden = false;
-    qs('#city-rows').replaceChildren();
-    post('102', { id: province.id }, (reply: Region[]) => {
-      qs('#city-rows').replaceChildren(...(Array.isArray(reply) ? reply : []).map((c) => regionRow(c, pickCity)));
-      hide_wait();
-    });
-  };
-
+  const picker = regionPicker({
+    levels: 2,
+    titles: ['选择省份', '选择城市'],
+    wait: true,
+    onDone: ([, city]) => {
+      showCity(city.name);
+      persistent.set('cityname', city.name);
+      persistent.set('shi', city.id);
+    },
+  });
   qs('#city').addEventListener('click', (event) => {
     event.preventDefault();
-    show_wait();
-    provinces.hidden = false;
-    post('102', {}, (reply: Region[]) => {
-      qs('#province-rows').replaceChildren(...(Array.isArray(reply) ? reply : []).map((p) => regionRow(p, pickProvince)));
-      hide_wait();
-    });
-  });
-  qs('#province-close').addEventListener('click', (event) => {
-    event.preventDefault();
-    provinces.hidden = true;
-  });
-  qs('#city-return').addEventListener('click', (event) => {
-    event.preventDefault();
-    cities.hidden = true;
-    provinces.hidden = false;
+    picker.open();
   });
 }

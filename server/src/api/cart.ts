@@ -18,7 +18,7 @@ const OVER_STOCK = '07005';
 
 const COMBINATION_KEY = /^(-1|[1-9]\d{0,9}(_[1-9]\d{0,9}){0,9})$/;
 const QUANTITY = /^[1-9]\d{0,4}$/;
-const AMOUNT = /^\d{1,12}(\.\d{1,12})?$/;
+const AMOUNT = /^\d{1,12}(\.\d{1,20})?$/;
 
 /** A yuan amount the app computed in floating point, within half a fen of the server's fen. */
 export function sameAmount(sent: string | undefined, fen: number): boolean {

@@ -50,5 +50,5 @@ export function reviewTime(at: number, timeZone: string): string {
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
-/** Lists have no paging in the app; a category, store or review list answers at most this many, newest first. */
+/** The app has no paging: a product, store or review list answers at most this many rows. */
 export const LIST_LIMIT = 200;

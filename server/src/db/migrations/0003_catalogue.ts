@@ -60,11 +60,13 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   for (const [name, type, build] of storeColumns) {
     await db.schema.alterTable('stores').addColumn(name, type, build).execute();
   }
-  // The directory lists by category (either level), in one city or in all of them, oldest store first.
-  await db.schema.createIndex('stores_category_city').on('stores').columns(['category_id', 'city_id', 'id']).execute();
-  await db.schema.createIndex('stores_category').on('stores').columns(['category_id', 'id']).execute();
-  await db.schema.createIndex('stores_subcategory_city').on('stores').columns(['subcategory_id', 'city_id', 'id']).execute();
-  await db.schema.createIndex('stores_subcategory').on('stores').columns(['subcategory_id', 'id']).execute();
+  // The directory lists approved stores of one kind by category (either level), in one city or in
+  // all of them, oldest first: each case is one index range already in id order.
+  for (const level of ['category', 'subcategory']) {
+    const prefix = [`${level}_id`, 'kind', 'status'];
+    await db.schema.createIndex(`stores_${level}_city`).on('stores').columns([...prefix, 'city_id', 'id']).execute();
+    await db.schema.createIndex(`stores_${level}`).on('stores').columns([...prefix, 'id']).execute();
+  }
 
   await db.schema
     .createTable('products')

@@ -139,7 +139,8 @@ export const DEMO_MALL_STORE: DemoStore = {
       postage: 0,
       pictures: 3,
       attributes: [
-        { name: COLOUR, values: ['白色', '黑色', '燕麦色'] },
+        // Value ids 8 and 9, then 10 to 12 on a fresh database: 黑色 with M is the key "10_9".
+        { name: COLOUR, values: ['白色', '黑色'] },
         { name: SIZE, values: ['M', 'L', 'XL'] },
       ],
       description: '230g重磅纯棉，微落肩宽松版型，领口螺纹加固不易变形。',

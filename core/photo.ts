@@ -1,0 +1,250 @@
+// Photos: a picture slot opens the choice sheet ("相册" or "拍照"), the phone hands back a
+// JPEG as Base64 text, the slot shows it at once and uploads it with endpoint "106", whose
+// reply names the stored file. Used by the avatar, the store forms and the product pages.
+import './photo.css';
+import { commerhttp } from './config';
+import { el } from './dom';
+import { alert, hide_wait, showPanel, show_wait } from './feedback';
+import { post } from './request';
+
+// ---------------------------------------------------------------- the choice sheet
+
+export interface Choice {
+  label: string;
+  run(): void;
+}
+
+export interface ChoiceSheetOptions {
+  title?: string;
+  choices: Choice[];
+  /** A close icon at the top right (besides the backdrop, which always closes it). */
+  closeIcon?: boolean;
+}
+
+export interface ChoiceSheet {
+  open(): void;
+  close(): void;
+}
+
+/**
+ * A dimmed backdrop and a box of choices, laid out as a hint panel: its backdrop (and close
+ * icon) closes every panel of the screen. A choice runs its action; closing is the action's.
+ */
+export function choiceSheet(options: ChoiceSheetOptions): ChoiceSheet {
+  const box = el('div', { class: 'sheet-box' });
+  if (options.closeIcon) box.append(el('img', { class: 'hint-close', src: 'img/close.png', alt: '关闭' }));
+  if (options.title) box.append(el('h3', { class: 'sheet-title' }, options.title));
+  for (const choice of options.choices) {
+    const button = el('button', { type: 'button', class: 'sheet-choice' }, choice.label);
+    button.addEventListener('click', () => choice.run());
+    box.append(button);
+  }
+  const panel = el('div', { class: 'hint-panel choice-sheet', hidden: true }, el('div', { class: 'hint-backdrop' }), box);
+  document.body.append(panel);
+  return {
+    open: () => showPanel(panel),
+    close: () => {
+      panel.hidden = true;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- capture
+
+export type PhotoSource = 'album' | 'camera';
+
+/** JPEG quality of the camera, 0-100; the album keeps the platform's own. */
+export const CAMERA_QUALITY = 50;
+/** The native plugin's words for a cancelled capture; the browser says the same. */
+export const CANCELLED = 'User cancelled photos app';
+
+const isNative = (): boolean =>
+  !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+
+/**
+ * A JPEG as Base64 text without any prefix, from the camera or the photo library; editing
+ * before return is allowed. Rejects with the platform's message.
+ */
+export function capture(source: PhotoSource): Promise<string> {
+  return isNative() ? nativeCapture(source) : browserCapture(source);
+}
+
+async function nativeCapture(source: PhotoSource): Promise<string> {
+  // Loaded only on a phone, so a browser never downloads the plugin.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  const photo = await Camera.getPhoto({
+    resultType: CameraResultType.Base64,
+    source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+    allowEditing: true,
+    ...(source === 'camera' ? { quality: CAMERA_QUALITY } : {}),
+  });
+  if (!photo.base64String) throw new Error('No picture was returned');
+  return photo.base64String;
+}
+
+let pendingInput: HTMLInputElement | null = null;
+
+/** The browser's stand-in: a file input, `capture` for the camera; the file becomes JPEG Base64. */
+function browserCapture(source: PhotoSource): Promise<string> {
+  pendingInput?.remove();
+  return new Promise((resolve, reject) => {
+    const input = el('input', { type: 'file', accept: 'image/*', class: 'photo-input', capture: source === 'camera' ? 'environment' : null });
+    pendingInput = input;
+    const finish = () => {
+      input.remove();
+      if (pendingInput === input) pendingInput = null;
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) return reject(new Error(CANCELLED));
+      jpegBase64(file, source === 'camera' ? CAMERA_QUALITY / 100 : undefined).then(resolve, reject);
+    });
+    input.addEventListener('cancel', () => {
+      finish();
+      reject(new Error(CANCELLED));
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Base64 text of a data: address, without its prefix. */
+export function stripDataUrl(dataUrl: string): string {
+  const comma = dataUrl.indexOf(',');
+  return comma < 0 ? dataUrl : dataUrl.slice(comma + 1);
+}
+
+/**
+ * A picture file as JPEG Base64. A JPEG is passed on untouched unless a quality is asked for;
+ * anything else (or a quality) is drawn on a canvas and encoded, on white where it was clear.
+ */
+async function jpegBase64(file: File, quality?: number): Promise<string> {
+  if (quality === undefined && file.type === 'image/jpeg') return stripDataUrl(await readDataUrl(file));
+  let picture: ImageBitmap;
+  try {
+    picture = await createImageBitmap(file);
+  } catch {
+    throw new Error('The file is not a picture');
+  }
+  const canvas = el('canvas', { width: picture.width, height: picture.height });
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(picture, 0, 0);
+  picture.close();
+  return stripDataUrl(canvas.toDataURL('image/jpeg', quality));
+}
+
+function readDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('The file could not be read'));
+    reader.readAsDataURL(file);
+  });
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { message?: unknown })?.message ?? error);
+
+// ---------------------------------------------------------------- server paths
+
+/** The folder of uploaded pictures, as the server names it in paths. */
+export const UPLOAD_FOLDER = './public/upload_img/';
+
+/** The server path of an uploaded picture, the form in which it is sent back. */
+export const uploadPath = (name: string): string => UPLOAD_FOLDER + name;
+
+/** The full address of an uploaded picture (the avatar keeps this form). */
+export const uploadAddress = (name: string): string => commerhttp + UPLOAD_FOLDER.slice(1) + name;
+
+/** A product's picture list: the paths joined by single commas, none at the end. */
+export const pictureList = (paths: readonly string[]): string => paths.join(',');
+
+/** The file name in a reply of "106", or null when the reply is anything else (a refusal). */
+export function storedName(reply: unknown): string | null {
+  return typeof reply === 'string' && /^[\w-][\w.-]*\.(jpe?g|png)$/i.test(reply) ? reply : null;
+}
+
+/** Uploads one picture; `done` gets the stored name. A refusal is told with a toast. */
+export function uploadPhoto(base64: string, done: (name: string) => void, settled?: () => void): void {
+  post('106', { base64 }, (reply: unknown) => {
+    const name = storedName(reply);
+    if (name) done(name);
+    else alert('图片上传失败');
+  }, settled);
+}
+
+// ---------------------------------------------------------------- slots
+
+export interface PhotoSheet {
+  /** Opens the sheet; a captured picture goes to `take`. */
+  open(take: (base64: string) => void): void;
+  close(): void;
+}
+
+/** The sheet of "相册" and "拍照". One sheet may serve several slots: the last one opened takes the picture. */
+export function photoSheet(options: { title?: string; closeIcon?: boolean } = {}): PhotoSheet {
+  let take: ((base64: string) => void) | null = null;
+  const choose = (source: PhotoSource) =>
+    capture(source).then(
+      (base64) => take?.(base64),
+      (error: unknown) => alert('Failed because: ' + messageOf(error)),
+    );
+  const sheet = choiceSheet({
+    ...options,
+    choices: [
+      { label: '相册', run: () => void choose('album') },
+      { label: '拍照', run: () => void choose('camera') },
+    ],
+  });
+  return {
+    open(next) {
+      take = next;
+      sheet.open();
+    },
+    close: sheet.close,
+  };
+}
+
+export interface PhotoSlotOptions {
+  sheet: PhotoSheet;
+  /** The loading overlay: shown before the preview, after it, or not at all. */
+  overlay?: 'before' | 'after';
+  /** Shows the picture (a data: address) at once. */
+  preview(dataUrl: string): void;
+  /** The upload's stored name, once its reply arrives; the slot's path is already set. */
+  uploaded?(name: string): void;
+}
+
+export interface PhotoSlot {
+  /** The server path of the last uploaded picture; empty until then unless preset. */
+  path: string;
+}
+
+/** A place on a screen that takes one picture: a tap on `trigger` opens the sheet. */
+export function photoSlot(trigger: HTMLElement, options: PhotoSlotOptions, preset = ''): PhotoSlot {
+  const slot: PhotoSlot = { path: preset };
+  const take = (base64: string) => {
+    if (options.overlay === 'before') show_wait();
+    options.preview('data:image/jpeg;base64,' + base64);
+    options.sheet.close();
+    if (options.overlay === 'after') show_wait();
+    uploadPhoto(
+      base64,
+      (name) => {
+        slot.path = uploadPath(name);
+        options.uploaded?.(name);
+      },
+      () => {
+        if (options.overlay) hide_wait();
+      },
+    );
+  };
+  trigger.addEventListener('click', (event) => {
+    event.preventDefault();
+    options.sheet.open(take);
+  });
+  return slot;
+}

@@ -1,0 +1,127 @@
+// The account screen: avatar, nickname, balance with its sheet, invitation code, addresses,
+// sex, password and logout. Every panel is a hint panel: any backdrop closes them all.
+import './account.css';
+import './zhanghu.css';
+import {
+  onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
+  clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
+} from '../../core';
+
+const sexText = (sex: string | null) => (sex === '1' ? '女' : '男');
+
+onReady(() => {
+  const userId = persistent.get('userid');
+  const avatar = qs<HTMLImageElement>('#avatar');
+  const nickname = qs('#nickname');
+  const sex = qs('#sex');
+
+  const storedAvatar = persistent.get('touxiangurl');
+  if (storedAvatar) avatar.src = storedAvatar;
+  nickname.textContent = persistent.get('nikename') ?? '';
+  qs('#invite-code').textContent = persistent.get('yqm') ?? '';
+  sex.textContent = sexText(persistent.get('sex'));
+
+  post('108', { user_id: userId }, (reply: ApiReply<number | string>) => {
+    if (!hasCode(reply, '108001')) return;
+    const amount = twoDecimals(reply.b ?? '');
+    if (amount === 'NaN') return;
+    qs('#balance').textContent = amount;
+    run.set('tixiane', amount);
+  });
+
+  // Avatar: no overlay; the reply that arrives last sets the address and sends "52" last.
+  photoSlot(qs('#row-avatar'), {
+    sheet: photoSheet({ title: '修改头像' }),
+    preview: (picture) => (avatar.src = picture),
+    uploaded: (name) => {
+      persistent.set('touxiangurl', uploadAddress(name));
+      post('52', { user_id: userId, avatar: uploadPath(name) }, () => undefined);
+    },
+  });
+
+  bindNickname(userId, nickname);
+
+  const balanceSheet = choiceSheet({
+    choices: [
+      { label: '提现', run: () => go('tixian') },
+      { label: '提现记录', run: () => go('tixianjilu') },
+      { label: '充值', run: () => go('fpay') },
+    ],
+  });
+  openWith('#row-balance', () => balanceSheet.open());
+
+  openWith('#row-sex', () => showPanel(qs('#sex-panel')));
+  for (const choice of qsa<HTMLButtonElement>('[data-sex]')) {
+    choice.addEventListener('click', () => {
+      const value = choice.dataset.sex!;
+      sex.textContent = sexText(value);
+      post('34', { user_id: userId, sex: value }, (reply: unknown) => {
+        if (reply !== '34001') return;
+        hidePanels();
+        persistent.set('sex', value);
+      });
+    });
+  }
+
+  bindPassword(userId);
+
+  openWith('#row-logout', () => showPanel(qs('#logout-panel')));
+  qs('#logout-cancel').addEventListener('click', () => hidePanels());
+  qs('#logout-confirm').addEventListener('click', () => {
+    clearOnLogout();
+    go('denglu');
+  });
+});
+
+function openWith(selector: string, open: () => void): void {
+  qs(selector).addEventListener('click', (event) => {
+    event.preventDefault();
+    open();
+  });
+}
+
+/** No button: the name is saved when the panel's backdrop closes it. */
+function bindNickname(userId: string | null, row: HTMLElement): void {
+  const panel = qs('#nickname-panel');
+  const field = qs<HTMLInputElement>('#nickname-field');
+  openWith('#row-nickname', () => {
+    field.value = '';
+    showPanel(panel);
+  });
+  qs('#nickname-backdrop').addEventListener('click', () => {
+    const name = field.value.trim();
+    if (!name) return;
+    row.textContent = name;
+    post('32', { user_id: userId, nike_name: name }, (reply: unknown) => {
+      // A name the server refused is not the user's: the row goes back to the stored one.
+      if (reply === '32001') persistent.set('nikename', row.textContent ?? '');
+      else if (typeof reply === 'string') row.textContent = persistent.get('nikename') ?? '';
+    });
+  });
+}
+
+function bindPassword(userId: string | null): void {
+  const panel = qs('#password-panel');
+  const oldPassword = qs<HTMLInputElement>('#old-password');
+  const newPassword = qs<HTMLInputElement>('#new-password');
+  openWith('#row-password', () => {
+    oldPassword.value = newPassword.value = '';
+    showPanel(panel);
+  });
+  qs('#password-cancel').addEventListener('click', () => hidePanels());
+  let sending = false;
+  qs('#password-confirm').addEventListener('click', () => {
+    if (sending) return;
+    sending = true;
+    post(
+      '33',
+      { user_id: userId, user_ypwd: oldPassword.value, user_pwd: newPassword.value },
+      (reply: unknown) => {
+        if (reply !== '33001') return;
+        hidePanels();
+        alert('恭喜您,密码修改成功');
+      },
+      () => (sending = false),
+    );
+  });
+}
