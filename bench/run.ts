@@ -19,7 +19,12 @@ const ROUNDS = 3;
 const SECONDS = process.env.BENCH_SECONDS || '4';
 
 /** The endpoints read on every screen that lists or shows goods; later areas add theirs. */
-const HOT: Array<{ id: string; fields?: Record<string, string> }> = [{ id: '54' }];
+const HOT: Array<{ id: string; fields?: Record<string, string> }> = [
+  { id: '54' },
+  // the product page (the demo dress, five pictures) and a top-level category's products
+  { id: '04', fields: { id: '1' } },
+  { id: '03', fields: { shop_cate_id: '1' } },
+];
 
 /** The servers run in this process, so the load process is awaited, never waited for synchronously. */
 async function load(url: string, body = ''): Promise<{ rps: number; failed: number }> {
