@@ -82,6 +82,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     cleanups.unshift(async () => {
       const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
+      // The app's pool has closed, but its backends may still be leaving; forcing them out
+      // would hand a connection that is still ending an error nobody listens for.
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     });

@@ -56,6 +56,9 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   const setting = settings.database;
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+    // An idle connection the server drops (a restart, an administrator) is replaced on the next
+    // query; without a listener its error would end the process.
+    pool.on('error', () => undefined);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
