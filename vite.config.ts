@@ -31,6 +31,7 @@ function flatPages(): Plugin {
   let outDir = '';
   return {
     name: 'flat-pages',
+    apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);

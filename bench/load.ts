@@ -2,11 +2,11 @@
 // server's event loop: prints the requests per second as JSON.
 import autocannon from 'autocannon';
 
-const [url, seconds = '4', body = '', connections = '32'] = process.argv.slice(2);
+const [url, seconds = '4', body = '', token = '', connections = '32'] = process.argv.slice(2);
 const result = await autocannon({
   url,
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: 'Bearer ' + token } : {}) },
   body,
   connections: Number(connections),
   duration: Number(seconds),

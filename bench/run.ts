@@ -4,37 +4,31 @@
 //     machine, alternating the two so that both see the same conditions.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
-import { build } from '../server/src/app.ts';
-import { seedDemo } from '../server/src/db/seed/index.ts';
-import { loadSettings } from '../server/src/settings.ts';
 import { SCRIPT_BUDGET_BYTES, screenScripts } from './scripts.ts';
-import { signedUrl } from '../test/helpers/server.ts';
+import { BUYER, signedUrl, startServer } from '../test/helpers/server.ts';
+import { makeProduct, orderFields } from '../test/server/checkout-fixtures.ts';
 
 const ROUNDS = 3;
 const SECONDS = process.env.BENCH_SECONDS || '4';
 
-/** The endpoints read on every screen that lists or shows goods; later areas add theirs. */
-const HOT: Array<{ id: string; fields?: Record<string, string> }> = [
-  { id: '54' },
-  // the product page (the demo dress, five pictures) and a top-level category's products
-  { id: '04', fields: { id: '1' } },
-  { id: '03', fields: { shop_cate_id: '1' } },
-];
+interface Hot {
+  label: string;
+  id: string;
+  fields?: Record<string, string>;
+  token?: string;
+}
 
 /** The servers run in this process, so the load process is awaited, never waited for synchronously. */
-async function load(url: string, body = ''): Promise<{ rps: number; failed: number }> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load.ts', url, SECONDS, body]);
+async function load(url: string, body = '', token = ''): Promise<{ rps: number; failed: number }> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load.ts', url, SECONDS, body, token]);
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function main(): Promise<void> {
+function scriptBudget(): number {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   console.log('\nScreen scripts (core + screen, gzipped) against the 50 kB budget');
   let over = 0;
@@ -43,17 +37,38 @@ async function main(): Promise<void> {
     if (share > 1) over++;
     console.log(`  ${row.screen.padEnd(28)} ${(row.gzipped / 1024).toFixed(1).padStart(6)} kB  ${(share * 100).toFixed(0).padStart(3)} %`);
   }
+  return over;
+}
 
-  const scratch = mkdtempSync(join(tmpdir(), 'market-bench-'));
-  const settings = loadSettings({ ...process.env, DATABASE: join(scratch, 'bench.db'), UPLOAD_DIR: join(scratch, 'up') }, { envFile: null });
-  const app = await build(settings);
-  await seedDemo(app.db, settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+async function main(): Promise<void> {
+  const over = scriptBudget();
+
+  const server = await startServer({ env: { LOGIN_SLOWDOWN_AFTER: '1000' } });
+  const token = await server.login(BUYER.phone);
+  // A product that cannot sell out during the run, and a cart of a few lines to list.
+  const product = await makeProduct(server, 1230, 100_000_000);
+  const variants = await server.db.selectFrom('product_variants').select(['id', 'product_id']).where('stock', '>', 0).limit(6).execute();
+  const at = Date.now();
+  await server.db
+    .insertInto('cart_lines')
+    .values(variants.map((v) => ({ user_id: BUYER.id, product_id: v.product_id, variant_id: v.id, quantity: 1, created_at: at, updated_at: at })))
+    .execute();
+  const order = orderFields(BUYER.id, [{ productId: product.id, supplierId: product.supplierId, number: 1, price: '12.30' }], '12.30');
+
+  const HOT: Hot[] = [
+    { label: 'home grids', id: '54' },
+    { label: 'product page', id: '04', fields: { id: '1' } },
+    { label: 'category list', id: '03', fields: { shop_cate_id: '1' } },
+    { label: 'cart', id: '06', fields: { user_id: String(BUYER.id) }, token },
+    { label: 'order creation', id: '11', fields: order, token },
+  ];
+
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify();
   await bare.register(formbody);
   bare.post('/bare', async (_req, res) => res.type('application/json').send('{"a":"00001"}'));
   await bare.listen({ host: '127.0.0.1', port: 0 });
-  const port = (server: typeof app) => (server.server.address() as { port: number }).port;
+  const port = (app: { server: { address(): unknown } }) => (app.server.address() as { port: number }).port;
 
   console.log(`\nThroughput as a fraction of a bare route (${ROUNDS} alternating rounds of ${SECONDS} s, median)`);
   try {
@@ -62,17 +77,19 @@ async function main(): Promise<void> {
       const hotRps: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         bareRps.push((await load(`http://127.0.0.1:${port(bare)}/bare`)).rps);
-        const run = await load(`http://127.0.0.1:${port(app)}${signedUrl(hot.id)}`, new URLSearchParams(hot.fields ?? {}).toString());
+        const url = `http://127.0.0.1:${port(server.app)}${signedUrl(hot.id)}`;
+        const run = await load(url, new URLSearchParams(hot.fields ?? {}).toString(), hot.token);
         if (run.failed) throw new Error(`endpoint ${hot.id}: ${run.failed} failed requests`);
         hotRps.push(run.rps);
       }
       const ratio = median(hotRps) / median(bareRps);
-      console.log(`  "${hot.id}"  ${median(hotRps).toFixed(0)} req/s against ${median(bareRps).toFixed(0)} req/s bare: ${(ratio * 100).toFixed(0)} %`);
+      console.log(
+        `  "${hot.id}" ${hot.label.padEnd(15)} ${median(hotRps).toFixed(0).padStart(6)} req/s against ${median(bareRps).toFixed(0)} bare: ${(ratio * 100).toFixed(0)} %`,
+      );
     }
   } finally {
-    await app.close();
+    await server.close();
     await bare.close();
-    rmSync(scratch, { recursive: true, force: true });
   }
   if (over) {
     console.log(`\n${over} screen(s) over the script budget`);

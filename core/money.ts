@@ -35,7 +35,19 @@ export function shortest(amount: number | string): string {
   return Number.isFinite(n) ? toPlain(n) : 'NaN';
 }
 
-/** Truncated downward to three decimals, on a double: 12.3456 → 12.345. */
+/**
+ * Truncated downward to three decimals: 12.3456 → 12.345, 7 → 7. Cut on the decimal text, not
+ * as floor(amount × 1000) / 1000 on a double, which shows 4.35 as 4.349 (4.35 × 1000 is
+ * 4349.999… in binary).
+ */
 export function qulin(amount: number | string): number {
-  return Math.floor(Number(amount) * 1000) / 1000;
+  const text = decimalText(amount);
+  if (text == null) return NaN;
+  const negative = text.startsWith('-');
+  const [whole, fraction = ''] = text.replace(/^[+-]/, '').split('.');
+  let thousandths = BigInt((whole || '0') + (fraction + '000').slice(0, 3));
+  // Downward: a negative amount with more digits goes one thousandth further from zero.
+  if (negative && /[1-9]/.test(fraction.slice(3))) thousandths += 1n;
+  const value = Number(thousandths) / 1000;
+  return negative ? -value : value;
 }

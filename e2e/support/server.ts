@@ -1,6 +1,7 @@
 // The real server on a fresh database of its own, for one browser-test run:
-//   node --import tsx e2e/support/server.ts --port 8180 [--app-dir dist] [--newer-release]
+//   node --import tsx e2e/support/server.ts --port 8180 [--app-dir dist] [--newer-release] [--fixtures checkout]
 // --newer-release publishes a release newer than the app, so the update prompt shows.
+// --fixtures checkout adds the checkout tests' products and shoppers (checkout-fixtures.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +9,14 @@ import { parseArgs } from 'node:util';
 import { build } from '../../server/src/app.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings } from '../../server/src/settings.ts';
+import { insertCheckoutFixtures } from './checkout-fixtures.ts';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8180' },
     'app-dir': { type: 'string', default: 'dist' },
     'newer-release': { type: 'boolean', default: false },
+    fixtures: { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -43,6 +46,8 @@ if (values['newer-release']) {
     })
     .execute();
 }
+
+if (values.fixtures.includes('checkout')) await insertCheckoutFixtures(app.db, settings.demoPassword);
 
 const stop = async () => {
   await app.close().catch(() => undefined);

@@ -9,6 +9,7 @@ import type { Settings } from './settings.ts';
 import { areas, buildRegistry, type Context, type Endpoints, type Fields } from './api/registry.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
+import { payRoutes } from './pay/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,6 +128,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       return sendJson(res, 400, { error: 'request failed' });
     }
   });
+
+  await app.register(payRoutes, { now, wait });
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });

@@ -1,4 +1,5 @@
 import { build } from './app.ts';
+import { startOrderExpiry } from './api/orders.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  startOrderExpiry(app);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -49,7 +49,16 @@ export interface Settings {
   readonly sms: SmsSetting;
   /** Completed purchases, in fen, from which levels 2, 3 and 4 begin; level 1 below the first. */
   readonly levelThresholdsFen: readonly [number, number, number];
+  readonly gateway: GatewaySetting;
+  /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
+  readonly publicAddress: string | null;
 }
+
+/**
+ * The payment gateway. sandbox: the server's own stand-in page and signed notifications, for
+ * development only; none: no gateway payments (a production server that was not given one).
+ */
+export type GatewaySetting = { readonly adapter: 'sandbox'; readonly key: string } | { readonly adapter: 'none' };
 
 /**
  * How SMS codes leave the server. dev: printed to the log and returned to the app (development
@@ -196,6 +205,23 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     problems.push(`LEVEL_THRESHOLDS must be three rising whole yuan amounts above 0, such as 1000,5000,20000, not "${levelText}"`);
   }
 
+  const gatewayAdapter = text('GATEWAY_ADAPTER', production ? 'none' : 'sandbox');
+  let gateway: GatewaySetting = { adapter: 'none' };
+  if (gatewayAdapter === 'sandbox') {
+    // The sandbox marks payments paid with no money behind them: never on a production server.
+    if (production) problems.push('GATEWAY_ADAPTER cannot be sandbox when NODE_ENV is production');
+    const key = text('GATEWAY_KEY', 'sandbox-dev-key-7Hq2');
+    if (key.length < 16) problems.push('GATEWAY_KEY must be at least 16 characters');
+    gateway = { adapter: 'sandbox', key };
+  } else if (gatewayAdapter !== 'none') {
+    problems.push(`GATEWAY_ADAPTER must be sandbox or none, not "${gatewayAdapter}"`);
+  }
+
+  const publicAddress = raw('PUBLIC_ADDRESS')?.replace(/\/+$/, '') ?? null;
+  if (publicAddress !== null && !/^https?:\/\/[^/\s]+$/i.test(publicAddress)) {
+    problems.push('PUBLIC_ADDRESS must be http(s)://host[:port] without a path');
+  }
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '127.0.0.1'),
@@ -223,6 +249,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     },
     sms,
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
+    gateway,
+    publicAddress,
   };
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

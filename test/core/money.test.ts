@@ -17,7 +17,7 @@ describe('money formats', () => {
     (amount, text) => expect(shortest(amount)).toBe(text),
   );
 
-  it.each([[0.1239, 0.123], [5, 5], [19.9999, 19.999], [12.3456, 12.345], [7, 7]])('qulin(%s) = %s', (amount, result) => {
+  it.each([[0.1239, 0.123], [5, 5], [19.9999, 19.999], [12.3456, 12.345], [7, 7], [4.35, 4.35], [1.13, 1.13], ['9.9999', 9.999], [-1.2345, -1.235]])('qulin(%s) = %s', (amount, result) => {
     expect(qulin(amount)).toBe(result);
   });
 });

@@ -633,6 +633,51 @@ function mix(a: string, b: string, t: number): string {
       <path d="M48 32.5c-.4-5.2 2.4-10 7.6-11.6.6 5.4-2.6 10.4-7.6 11.6z" fill="#3A3A40"/>` });
 }
 
+// ================================================================ checkout: cart, addresses, payment
+{
+  // selection circles (20 -> 40): an empty grey ring, and an orange disc with a white tick
+  add({ out: 'www/img/select-off.png', w: 40, h: 40, vw: 20, vh: 20, body: ring(10, 10, 8.6, '#C8C8C8', 1.4) });
+  add({ out: 'www/img/select-on.png', w: 40, h: 40, vw: 20, vh: 20,
+    body: `<circle cx="10" cy="10" r="9.3" fill="${O}"/>${line('stroke="#fff" stroke-width="1.8"')}<path d="M5.8 10.2l2.9 2.9 5.5-5.7"/></g>` });
+  // delete (20 -> 40): a grey bin with a lid
+  add({ out: 'www/img/trash.png', w: 40, h: 40, vw: 20, vh: 20,
+    body: `${line('stroke="#999" stroke-width="1.5"')}<path d="M3.5 5.5h13"/><path d="M8 5.5V4a1 1 0 0 1 1-1h2a1 1 0 0 1 1 1v1.5"/>
+      <path d="M5 5.5l.8 10.6a1.5 1.5 0 0 0 1.5 1.4h5.4a1.5 1.5 0 0 0 1.5-1.4L15 5.5"/><path d="M8.3 8.5v6M11.7 8.5v6"/></g>` });
+  // a store block's header (18 -> 36): an orange shop front
+  add({ out: 'www/img/shop-mark.png', w: 36, h: 36, vw: 18, vh: 18,
+    body: `<path d="M2 6.6 3.6 2.6h10.8L16 6.6v.6a2.3 2.3 0 0 1-4.6 0 2.3 2.3 0 0 1-4.6 0 2.3 2.3 0 0 1-4.8 0z" fill="${O}"/>
+      ${line(`stroke="${O}" stroke-width="1.5"`)}<path d="M3.3 9.6v5.6a.9.9 0 0 0 .9.9h9.6a.9.9 0 0 0 .9-.9V9.6"/><path d="M7.4 16.1v-3.6h3.2v3.6"/></g>` });
+  // the delivery address (20 -> 40): an orange map pin
+  add({ out: 'www/img/pin.png', w: 40, h: 40, vw: 20, vh: 20,
+    body: `<path d="M10 18.6s-6-5.6-6-10.2a6 6 0 0 1 12 0c0 4.6-6 10.2-6 10.2z" fill="${O}"/><circle cx="10" cy="8.4" r="2.3" fill="#fff"/>` });
+  // payment methods (24 -> 48): the gateway (a blue tile with a wallet card) and the balance (an orange purse)
+  add({ out: 'www/img/pay-gateway.png', w: 48, h: 48, vw: 24, vh: 24,
+    body: `<rect x="1" y="1" width="22" height="22" rx="5.5" fill="#1E88E5"/>
+      <rect x="5" y="7.2" width="14" height="9.6" rx="1.8" fill="#fff"/><path d="M5 10h14" stroke="#1E88E5" stroke-width="1.6"/>
+      <rect x="13.4" y="12.6" width="3.4" height="1.8" rx=".6" fill="#1E88E5"/>` });
+  add({ out: 'www/img/pay-balance.png', w: 48, h: 48, vw: 24, vh: 24,
+    body: `<rect x="1" y="1" width="22" height="22" rx="5.5" fill="${O}"/>
+      <path d="M5.4 8.6a1.8 1.8 0 0 1 1.8-1.8h8.6l1.4-1.8v1.8h.6a1.8 1.8 0 0 1 1.8 1.8v7.2a1.8 1.8 0 0 1-1.8 1.8H7.2a1.8 1.8 0 0 1-1.8-1.8z" fill="#fff"/>
+      <rect x="13.2" y="10.4" width="5.4" height="3.6" rx="1.2" fill="${OT}"/><circle cx="15" cy="12.2" r=".9" fill="${O}"/>` });
+
+  // empty cart (120 -> 240): a cart on a soft disc with a few sparkles, like the empty list
+  add({ out: 'www/img/cart-empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="60" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="99" rx="32" ry="4.5" fill="${OT}"/>
+      <path d="M30 40h38l-4 24a4 4 0 0 1-4 3.4H40a4 4 0 0 1-4-3.3z" fill="#FFE2CC"/>
+      ${line(`stroke="${OM}" stroke-width="4"`)}<path d="M20 30h8l7 37a4 4 0 0 0 4 3.3h30"/><path d="M28.5 40H88l-5.5 24"/></g>
+      ${dot(44, 82, 5, OM)}${dot(70, 82, 5, OM)}
+      ${sparkle(92, 26, 6, '#FFC233')}${sparkle(24, 64, 4.5, O)}${ring(98, 56, 3, OT, 1.6)}${dot(78, 20, 2.4, OM)}` });
+  // no address yet (120 -> 240): a folded map with a pin
+  add({ out: 'www/img/address-empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="60" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="99" rx="32" ry="4.5" fill="${OT}"/>
+      <path d="M28 44l20-7 24 7 20-7v46l-20 7-24-7-20 7z" fill="#FFE2CC"/>
+      <path d="M48 37v46l24 7V44z" fill="${OT}"/>
+      <path d="M60 64s-11-10-11-18.5a11 11 0 0 1 22 0C71 54 60 64 60 64z" fill="${O}"/><circle cx="60" cy="45.5" r="4.2" fill="#fff"/>
+      ${sparkle(94, 28, 6, '#FFC233')}${sparkle(24, 30, 4.5, OM)}${ring(100, 70, 3, OT, 1.6)}` });
+}
+
 // ================================================================ render
 function wrap(svg: string, w: number, h: number) {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`;

@@ -103,6 +103,11 @@ const add: Handler = async (ctx, f) => {
   return reply.code(added === null ? OVER_STOCK : ADDED);
 };
 
+// ---- Cart contents and removal ("06", "14"): the checkout's, kept in cart/lines.ts ----
+import { cartList, cartRemove } from './cart/lines.ts';
+
 export const endpoints = {
   '07': add,
+  '06': cartList,
+  '14': cartRemove,
 } satisfies Endpoints;

@@ -7,8 +7,11 @@ import { endpoints as account } from './account.ts';
 import { endpoints as accountProfile } from './account/profile.ts';
 import { endpoints as registration } from './account/registration.ts';
 import { endpoints as cart } from './cart.ts';
+import { endpoints as addresses } from './cart/addresses.ts';
 import { endpoints as catalogue } from './catalogue.ts';
 import { endpoints as home } from './home.ts';
+import { endpoints as orders } from './orders.ts';
+import { endpoints as payment } from './payment.ts';
 import { endpoints as uploads } from './uploads.ts';
 import { endpoints as wallet } from './wallet.ts';
 
@@ -37,7 +40,7 @@ export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
 export type Endpoints = Readonly<Record<string, Handler>>;
 
 /** Every area module; a new area is one more entry. */
-export const areas: readonly Endpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart];
+export const areas: readonly Endpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart, addresses, orders, payment];
 
 export function buildRegistry(modules: readonly Endpoints[] = areas): ReadonlyMap<string, Handler> {
   const registry = new Map<string, Handler>();

@@ -112,13 +112,32 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     problems.push(`platform: balance ${platform} but ledger sums to ${Number(platformRows.total ?? 0)}`);
   }
 
+  // Money in: recharges booked directly (the demo's opening balances) and every paid gateway
+  // payment; a gateway recharge's own ledger row is part of the payment, not a second arrival.
   const recharges = await db
     .selectFrom('ledger')
     .select(sql<number | null>`sum(amount_fen)`.as('total'))
     .where('kind', '=', 'recharge')
+    .where('ref', 'not like', 'payment:%')
     .executeTakeFirstOrThrow();
-  // Gateway payments and paid orders not yet received join these sums as their tables arrive.
-  const moneyIn = Number(recharges.total ?? 0);
+  const gateway = await db
+    .selectFrom('payments')
+    .select(['purpose', sql<number | null>`sum(amount_fen)`.as('total')])
+    .where('state', '=', 'paid')
+    .groupBy('purpose')
+    .execute();
+  const gatewayIn = gateway.reduce((sum, g) => sum + Number(g.total ?? 0), 0);
+  const moneyIn = Number(recharges.total ?? 0) + gatewayIn;
+  const gatewayRecharges = await db
+    .selectFrom('ledger')
+    .select(sql<number | null>`sum(amount_fen)`.as('total'))
+    .where('kind', '=', 'recharge')
+    .where('ref', 'like', 'payment:%')
+    .executeTakeFirstOrThrow();
+  const paidRecharges = Number(gateway.find((g) => g.purpose === 'recharge')?.total ?? 0);
+  if (Number(gatewayRecharges.total ?? 0) !== paidRecharges) {
+    problems.push(`gateway recharges credited ${Number(gatewayRecharges.total ?? 0)} but paid recharge payments ${paidRecharges}`);
+  }
   const withdrawals = await db
     .selectFrom('withdrawals')
     .select(['state', sql<number | null>`sum(amount_fen)`.as('total')])
@@ -127,15 +146,22 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .execute();
   const withdrawn = (state: 'held' | 'paid') => Number(withdrawals.find((w) => w.state === state)?.total ?? 0);
   const moneyOut = withdrawn('paid');
-  const held = withdrawn('held');
+  // Paid orders not yet received, refunded or returned (states 1, 2, 5, 7): their amounts are held
+  // outside every balance until receipt pays the seller or a refund or return pays the buyer back.
+  const heldOrders = await db
+    .selectFrom('orders')
+    .select(sql<number | null>`sum(amount_fen)`.as('total'))
+    .where('status', 'in', [1, 2, 5, 7])
+    .executeTakeFirstOrThrow();
+  const held = withdrawn('held') + Number(heldOrders.total ?? 0);
   // Each withdrawal left the balance once, and came back once if rejected: the rows say the same.
   const withdrawalRows = await db
     .selectFrom('ledger')
     .select(sql<number | null>`sum(amount_fen)`.as('total'))
     .where('kind', 'in', ['withdrawal_held', 'withdrawal_returned'])
     .executeTakeFirstOrThrow();
-  if (-Number(withdrawalRows.total ?? 0) !== held + moneyOut) {
-    problems.push(`withdrawal ledger rows sum to ${Number(withdrawalRows.total ?? 0)} but held ${held} + paid out ${moneyOut}`);
+  if (-Number(withdrawalRows.total ?? 0) !== withdrawn('held') + moneyOut) {
+    problems.push(`withdrawal ledger rows sum to ${Number(withdrawalRows.total ?? 0)} but held ${withdrawn('held')} + paid out ${moneyOut}`);
   }
   if (moneyIn - moneyOut !== balances + platform + held) {
     problems.push(

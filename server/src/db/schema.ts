@@ -288,6 +288,117 @@ export interface CartLinesTable {
   updated_at: number;
 }
 
+// Checkout: delivery addresses, orders and their items, local-store bills, gateway payments.
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  consignee: string;
+  mobile: string;
+  /** A province, one of its cities and one of that city's districts (regions ids). */
+  province_id: string;
+  city_id: string;
+  district_id: string;
+  address: string;
+  /** 1 for the user's one default address (a partial unique index keeps it one). */
+  is_default: Defaulted<number>;
+  created_at: number;
+}
+
+/**
+ * 0 unpaid, 1 paid, 2 shipped, 3 received, 4 completed, 5 refund asked, 6 refunded, 7 return
+ * asked, 8 returned: the app's states. 9 closed: cancelled or expired before payment, its stock
+ * given back; a closed order is never listed.
+ */
+export type OrderStatusValue = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+export type PaidVia = 'balance' | 'gateway';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  /** The order number shown to the user. */
+  order_sn: string;
+  user_id: number;
+  store_id: number;
+  status: Defaulted<OrderStatusValue>;
+  /** What the buyer pays: goods plus postage. */
+  amount_fen: number;
+  goods_fen: number;
+  postage_fen: Defaulted<number>;
+  /** "收货人 : " + name, as order confirmation writes it. */
+  consignee: string;
+  mobile: string;
+  /** "收货地址 : " + the address, as order confirmation writes it. */
+  address: string;
+  region_lv1: Defaulted<string>;
+  region_lv2: Defaulted<string>;
+  region_lv3: Defaulted<string>;
+  region_lv4: Defaulted<string>;
+  created_at: number;
+  /** An unpaid order closes at this instant and gives its stock back. */
+  expires_at: number;
+  paid_at: number | null;
+  paid_via: PaidVia | null;
+  closed_at: number | null;
+}
+
+/** One ordered combination, with copies of what the order shows of it. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  variant_id: number;
+  store_name: string;
+  name: string;
+  /** The product's card picture, a server path beginning with "./". */
+  picture: string;
+  unit_price_fen: number;
+  quantity: number;
+  attr_key: string;
+  attr_str: string;
+}
+
+export type BillState = 'unpaid' | 'paid';
+
+/** A buyer's payment to a local store. */
+export interface StoreBillsTable {
+  id: Generated<number>;
+  user_id: number;
+  store_id: number;
+  amount_fen: number;
+  state: Defaulted<BillState>;
+  paid_via: PaidVia | null;
+  created_at: number;
+  paid_at: number | null;
+  /** Set when the buyer reviewed the store for this bill. */
+  reviewed_at: number | null;
+}
+
+export type PaymentPurpose = 'orders' | 'bill' | 'recharge';
+/** cancelled: the buyer left the gateway's page; a later paid notification still counts. */
+export type PaymentState = 'pending' | 'paid' | 'cancelled';
+
+/** Money asked of the gateway: for orders (payment_orders), a store bill, or a recharge. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  code: string;
+  user_id: number;
+  purpose: PaymentPurpose;
+  amount_fen: number;
+  state: Defaulted<PaymentState>;
+  /** The gateway adapter that took it. */
+  adapter: string;
+  bill_id: number | null;
+  created_at: number;
+  paid_at: number | null;
+  /** The gateway's own name for the payment, from its notification. */
+  gateway_ref: Defaulted<string>;
+}
+
+export interface PaymentOrdersTable {
+  payment_id: number;
+  order_id: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -313,6 +424,12 @@ export interface DB {
   product_reviews: ProductReviewsTable;
   store_reviews: StoreReviewsTable;
   cart_lines: CartLinesTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  store_bills: StoreBillsTable;
+  payments: PaymentsTable;
+  payment_orders: PaymentOrdersTable;
 }
 
 export type User = Selectable<UsersTable>;

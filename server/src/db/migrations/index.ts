@@ -4,6 +4,7 @@ import * as spine from './0001_spine.ts';
 import * as regions from './0002_regions.ts';
 import * as catalogue from './0003_catalogue.ts';
 import * as accounts from './0004_accounts.ts';
+import * as checkout from './0005_checkout.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -17,6 +18,7 @@ const modules: Record<string, MigrationModule> = {
   '0002_regions': regions,
   '0003_catalogue': catalogue,
   '0004_accounts': accounts,
+  '0005_checkout': checkout,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

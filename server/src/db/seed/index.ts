@@ -6,6 +6,7 @@ import { postToLedger } from '../ledger.ts';
 import type { DB } from '../schema.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCheckout } from './checkout.ts';
 import { BANNERS, CURRENT_RELEASE, DEMO_ACCOUNTS, LOCAL_CATEGORIES, ONLINE_CATEGORIES } from './demo.ts';
 
 /** No user yet: the state a fresh database is in after its migrations. */
@@ -90,6 +91,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
     }
     await seedAccounts(trx, at);
     await seedCatalogue(trx, at);
+    await seedCheckout(trx, at);
   });
 }
 

@@ -1,0 +1,75 @@
+import { sql } from 'kysely';
+import { requireUser } from '../auth.ts';
+import { idField, yuanOf } from '../catalogue/values.ts';
+import type { Handler } from '../registry.ts';
+import { reply, type Json } from '../replies.ts';
+
+/** A cart holds at most this many lines in its reply; "07" cannot grow one much beyond it anyway. */
+const CART_LIMIT = 500;
+
+const cardPicture = sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`;
+
+/**
+ * "06": the user's cart by store, stores in the order their first line was added, lines oldest
+ * first. A line whose product left the shop (or whose store is no longer approved) stays listed
+ * with stock 0, so the cart shows it as off the shelf instead of silently dropping it.
+ */
+export const cartList: Handler = async (ctx, f) => {
+  const user = await requireUser(ctx, f.user_id);
+  if (!user) return reply.code('06003');
+  const rows = await ctx.db
+    .selectFrom('cart_lines as l')
+    .innerJoin('products as p', 'p.id', 'l.product_id')
+    .innerJoin('product_variants as v', 'v.id', 'l.variant_id')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select([
+      'l.id',
+      'l.quantity',
+      'p.id as product_id',
+      'p.name',
+      'p.price_fen',
+      'p.on_sale',
+      's.supplier_id',
+      's.name as store_name',
+      's.status as store_status',
+      'v.attr_key',
+      'v.attr_text',
+      'v.stock',
+      cardPicture.as('img'),
+    ])
+    .where('l.user_id', '=', user.id)
+    .orderBy('l.id')
+    .limit(CART_LIMIT)
+    .execute();
+  if (rows.length === 0) return reply.code('06002');
+
+  const groups = new Map<string, { supplier_id: string; sup_name: string; item: Json[] }>();
+  for (const r of rows) {
+    const supplierId = String(r.supplier_id ?? '');
+    let group = groups.get(supplierId);
+    if (!group) groups.set(supplierId, (group = { supplier_id: supplierId, sup_name: r.store_name, item: [] }));
+    const available = r.on_sale === 1 && r.store_status === 'approved';
+    group.item.push({
+      id: String(r.id),
+      deal_id: String(r.product_id),
+      supplier_id: supplierId,
+      name: r.name,
+      attr: r.attr_key,
+      attr_str: r.attr_text,
+      unit_price: yuanOf(r.price_fen),
+      number: r.quantity,
+      stock: available ? r.stock : 0,
+      img: { img: r.img ?? '' },
+    });
+  }
+  return reply.ok('06', { suppliers: [...groups.values()] });
+};
+
+/** "14": removes one of the user's own cart lines. */
+export const cartRemove: Handler = async (ctx, f) => {
+  const user = await requireUser(ctx, f.user_id);
+  const lineId = idField(f.id);
+  if (!user || lineId === null) return reply.code('14002');
+  const removed = await ctx.db.deleteFrom('cart_lines').where('id', '=', lineId).where('user_id', '=', user.id).executeTakeFirst();
+  return reply.code(removed.numDeletedRows > 0n ? '14001' : '14002');
+};

@@ -1,0 +1,340 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { writeTransaction } from '../db/database.ts';
+import type { DB, OrderStatusValue } from '../db/schema.ts';
+import { validName } from './account/fields.ts';
+import { requireUser } from './auth.ts';
+import { sameAmount } from './cart.ts';
+import { productOnSale } from './catalogue/products.ts';
+import { idField, yuanOf } from './catalogue/values.ts';
+import type { Endpoints, Handler } from './registry.ts';
+import { reply } from './replies.ts';
+import { timeText } from './wallet.ts';
+
+/*
+ * The buyer's orders. "11" creates one order for one store and takes its stock at once; an order
+ * left unpaid closes after settings.unpaidOrderMinutes and gives the stock back.
+ *
+ * Lock order of every transaction that touches orders (PostgreSQL): payments, then orders by id,
+ * then users by id, then the platform account, then stock and sales counters by id.
+ */
+
+export const ORDER_STATUS = {
+  unpaid: 0,
+  paid: 1,
+  shipped: 2,
+  received: 3,
+  completed: 4,
+  refundAsked: 5,
+  refunded: 6,
+  returnAsked: 7,
+  returned: 8,
+  /** Cancelled or expired before payment; never listed. */
+  closed: 9,
+} as const satisfies Record<string, OrderStatusValue>;
+
+/** Paid and not yet received, refunded or returned: the platform holds the amount. */
+export const HELD_STATUSES: readonly OrderStatusValue[] = [
+  ORDER_STATUS.paid,
+  ORDER_STATUS.shipped,
+  ORDER_STATUS.refundAsked,
+  ORDER_STATUS.returnAsked,
+];
+
+export const CREATE = {
+  ok: '11001',
+  /** No signed-in user, or user_id (of the request or of a line) names another one. */
+  notSignedIn: '11002',
+  /** A field is malformed, or a line names a product, combination or store that does not fit. */
+  noSuchItem: '11003',
+  /** total_price, deal_total_price or a unit price is not the server's. */
+  amountDiffers: '11004',
+  /** Some combination has less stock than ordered. */
+  outOfStock: '11005',
+} as const;
+
+/** More lines than any store block of a cart holds in practice. */
+const MAX_LINES = 50;
+const QUANTITY = /^[1-9]\d{0,4}$/;
+const COMBINATION_KEY = /^(-1|[1-9]\d{0,9}(_[1-9]\d{0,9}){0,9})$/;
+const REGION_TEXT = /^\d{0,12}$/;
+
+interface Line {
+  productId: number;
+  attrKey: string;
+  quantity: number;
+  unitPrice: string;
+}
+
+/** The `item` JSON as order lines; null when it is not a list of well-formed lines of this user and store. */
+function readLines(text: string | undefined, userId: number, supplierId: string): Line[] | null | 'other-user' {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > MAX_LINES) return null;
+  const lines: Line[] = [];
+  for (const raw of parsed) {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const o = raw as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+    if (text(o.user_id) !== String(userId)) return 'other-user';
+    const productId = idField(text(o.deal_id));
+    const quantity = text(o.number);
+    const attr = text(o.attr) ?? '';
+    const attrKey = attr === '' ? '-1' : attr;
+    if (productId === null || !quantity || !QUANTITY.test(quantity) || !COMBINATION_KEY.test(attrKey)) return null;
+    if (text(o.supplier_id) !== supplierId) return null;
+    lines.push({ productId, attrKey, quantity: Number(quantity), unitPrice: text(o.unit_price) ?? '' });
+  }
+  return lines;
+}
+
+/** The ids of deal_ids ("12,15," or "12") as a sorted list, or null when malformed. */
+function readDealIds(text: string | undefined): number[] | null {
+  const parts = (text ?? '').split(',').filter((p) => p !== '');
+  const ids = parts.map((p) => idField(p));
+  if (ids.length === 0 || ids.some((id) => id === null)) return null;
+  return [...new Set(ids as number[])].sort((a, b) => a - b);
+}
+
+class OutOfStock extends Error {}
+
+/** "20240501" + the id: unique, and readable to someone reading an order number over the phone. */
+const orderNumber = (id: number, at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0');
+
+const create: Handler = async (ctx, f) => {
+  const user = await requireUser(ctx, f.user_id);
+  if (!user) return reply.outcome('11', 2);
+  const supplierId = idField(f.supplier_id);
+  if (supplierId === null) return reply.outcome('11', 3);
+  const lines = readLines(f.item, user.id, String(supplierId));
+  if (lines === 'other-user') return reply.outcome('11', 2);
+  const dealIds = readDealIds(f.deal_ids);
+  const consignee = f.consignee ?? '';
+  const address = f.address ?? '';
+  const mobile = f.mobile ?? '';
+  const regions = [f.region_lv1, f.region_lv2, f.region_lv3, f.region_lv4].map((r) => r ?? '');
+  if (
+    !lines ||
+    !dealIds ||
+    !validName(consignee, 60) ||
+    !validName(address, 220) ||
+    !validName(mobile, 20) ||
+    !regions.every((r) => REGION_TEXT.test(r))
+  ) {
+    return reply.outcome('11', 3);
+  }
+  // deal_ids names the same products as the lines.
+  const lineProducts = [...new Set(lines.map((l) => l.productId))].sort((a, b) => a - b);
+  if (lineProducts.join() !== dealIds.join()) return reply.outcome('11', 3);
+
+  const store = await ctx.db
+    .selectFrom('stores')
+    .select(['id', 'name'])
+    .where('supplier_id', '=', supplierId)
+    .where('kind', '=', 'mall')
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
+  if (!store) return reply.outcome('11', 3);
+
+  // The server's price of every line; the app's prices are only compared with it.
+  const priced: { line: Line; variantId: number; price: number; name: string; attrText: string; picture: string }[] = [];
+  for (const line of lines) {
+    const product = await productOnSale(ctx.db, line.productId);
+    if (!product || product.supplier_id !== supplierId) return reply.outcome('11', 3);
+    const variant = await ctx.db
+      .selectFrom('product_variants')
+      .select(['id', 'attr_text'])
+      .where('product_id', '=', product.id)
+      .where('attr_key', '=', line.attrKey)
+      .executeTakeFirst();
+    if (!variant) return reply.outcome('11', 3);
+    if (!sameAmount(line.unitPrice, product.price_fen)) return reply.outcome('11', 4);
+    const picture = await ctx.db
+      .selectFrom('product_pictures')
+      .select('img')
+      .where('product_id', '=', product.id)
+      .orderBy('sort')
+      .limit(1)
+      .executeTakeFirst();
+    priced.push({ line, variantId: variant.id, price: product.price_fen, name: product.name, attrText: variant.attr_text, picture: picture?.img ?? '' });
+  }
+  const goodsFen = priced.reduce((sum, p) => sum + p.price * p.line.quantity, 0);
+  // Order confirmation shows and sends postage 0 on every order (its OrderLine has delivery_fee 0),
+  // so an order carries none; a product's own postage is what its page shows.
+  const postageFen = 0;
+  const amountFen = goodsFen + postageFen;
+  if (!sameAmount(f.total_price, amountFen) || !sameAmount(f.deal_total_price, goodsFen)) return reply.outcome('11', 4);
+  // Nothing to pay cannot go through either payment; no product here is free.
+  if (amountFen <= 0) return reply.outcome('11', 3);
+
+  // Stock per combination, taken in variant id order so parallel orders lock in one order.
+  const take = new Map<number, number>();
+  for (const p of priced) take.set(p.variantId, (take.get(p.variantId) ?? 0) + p.line.quantity);
+  const at = ctx.now().getTime();
+  try {
+    const orderId = await writeTransaction(ctx.db, async (trx) => {
+      for (const [variantId, n] of [...take].sort((a, b) => a[0] - b[0])) {
+        const taken = await trx
+          .updateTable('product_variants')
+          .set((eb) => ({ stock: eb('stock', '-', n) }))
+          .where('id', '=', variantId)
+          .where('stock', '>=', n)
+          .executeTakeFirst();
+        if (taken.numUpdatedRows === 0n) throw new OutOfStock();
+      }
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          order_sn: 'new-' + randomBytes(12).toString('hex'),
+          user_id: user.id,
+          store_id: store.id,
+          amount_fen: amountFen,
+          goods_fen: goodsFen,
+          postage_fen: postageFen,
+          consignee,
+          mobile,
+          address,
+          region_lv1: regions[0],
+          region_lv2: regions[1],
+          region_lv3: regions[2],
+          region_lv4: regions[3],
+          created_at: at,
+          expires_at: at + ctx.settings.unpaidOrderMinutes * 60_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('orders').set({ order_sn: orderNumber(id, at, ctx.settings.timeZone) }).where('id', '=', id).execute();
+      await trx
+        .insertInto('order_items')
+        .values(
+          priced.map((p) => ({
+            order_id: id,
+            product_id: p.line.productId,
+            variant_id: p.variantId,
+            store_name: store.name,
+            name: p.name,
+            picture: p.picture,
+            unit_price_fen: p.price,
+            quantity: p.line.quantity,
+            attr_key: p.line.attrKey,
+            attr_str: p.attrText,
+          })),
+        )
+        .execute();
+      return id;
+    });
+    return reply.ok('11', String(orderId), yuanOf(amountFen));
+  } catch (err) {
+    if (err instanceof OutOfStock) return reply.outcome('11', 5);
+    throw err;
+  }
+};
+
+/**
+ * Closes one unpaid order and gives its stock back, inside the caller's write transaction. The
+ * state guard makes it safe to run any number of times: only the first call changes anything.
+ * `dueBy` closes the order only when it expired by then (the sweep); the cancel passes none.
+ */
+export async function closeUnpaidOrder(
+  trx: Kysely<DB>,
+  order: { id: number; userId?: number; dueBy?: number },
+  at: number,
+): Promise<boolean> {
+  let query = trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.closed, closed_at: at })
+    .where('id', '=', order.id)
+    .where('status', '=', ORDER_STATUS.unpaid);
+  if (order.userId !== undefined) query = query.where('user_id', '=', order.userId);
+  if (order.dueBy !== undefined) query = query.where('expires_at', '<=', order.dueBy);
+  const closed = await query.executeTakeFirst();
+  if (closed.numUpdatedRows === 0n) return false;
+  const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', order.id).orderBy('variant_id').execute();
+  for (const item of items) {
+    await trx
+      .updateTable('product_variants')
+      .set((eb) => ({ stock: eb('stock', '+', item.quantity) }))
+      .where('id', '=', item.variant_id)
+      .execute();
+  }
+  return true;
+}
+
+/** One sweep at a time per database handle: callers that arrive meanwhile share the running one. */
+const sweeps = new WeakMap<Kysely<DB>, Promise<number>>();
+const SWEEP_BATCH = 200;
+
+/**
+ * Closes the unpaid orders whose time ran out by `now`, one write transaction per order. Run
+ * before anything that must not see an expired order (payments, order lists) and from a timer.
+ * Returns how many it closed.
+ */
+export function expireUnpaidOrders(db: Kysely<DB>, now: number): Promise<number> {
+  const running = sweeps.get(db);
+  if (running) return running;
+  const sweep = (async () => {
+    let total = 0;
+    for (;;) {
+      const due = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('status', '=', ORDER_STATUS.unpaid)
+        .where('expires_at', '<=', now)
+        .orderBy('expires_at')
+        .limit(SWEEP_BATCH)
+        .execute();
+      for (const { id } of due) {
+        if (await writeTransaction(db, (trx) => closeUnpaidOrder(trx, { id, dueBy: now }, now))) total++;
+      }
+      if (due.length < SWEEP_BATCH) return total;
+    }
+  })().finally(() => sweeps.delete(db));
+  sweeps.set(db, sweep);
+  return sweep;
+}
+
+/** Runs the expiry sweep every minute while the server runs, so stock comes back without a visitor. */
+export function startOrderExpiry(app: Pick<FastifyInstance, 'db' | 'log'>, everyMs = 60_000): () => void {
+  const timer = setInterval(() => {
+    expireUnpaidOrders(app.db, Date.now()).catch((err) => app.log.error({ err }, 'order expiry failed'));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Counts the pieces of newly paid orders as sold, for the product lists and the store directory. */
+export async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<void> {
+  if (orderIds.length === 0) return;
+  const items = await trx
+    .selectFrom('order_items as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select(['i.product_id', 'i.quantity', 'o.store_id'])
+    .where('i.order_id', 'in', [...orderIds])
+    .execute();
+  const add = (map: Map<number, number>, key: number, n: number) => map.set(key, (map.get(key) ?? 0) + n);
+  const byProduct = new Map<number, number>();
+  const byStore = new Map<number, number>();
+  for (const i of items) {
+    add(byProduct, i.product_id, i.quantity);
+    add(byStore, i.store_id, i.quantity);
+  }
+  for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('products').set((eb) => ({ sold: eb('sold', '+', n) })).where('id', '=', productId).execute();
+  }
+  for (const [storeId, n] of [...byStore].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', n) })).where('id', '=', storeId).execute();
+  }
+}
+
+// Receipt ("18", the orders issue) is where a purchase completes: it pays the seller out of the
+// held amount and calls recordPurchase (account/profile.ts) and payRebate (wallet.ts) for the buyer.
+
+export const endpoints = {
+  '11': create,
+} satisfies Endpoints;
+
