@@ -42,9 +42,11 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   reporter: process.env.CI ? [['list']] : [['list']],
   forbidOnly: !!process.env.CI,
+  // One more try in CI only: a test that needed it is reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   webServer: [
     {
-      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR}`,
+      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR} --fixtures local`,
       url: `http://127.0.0.1:${MAIN_PORT}/`,
       reuseExistingServer: false,
       stdout: 'pipe',

@@ -18,6 +18,7 @@ export * from './regions';
 export * from './password';
 export * from './photo';
 export * from './stars';
+export * from './stars-widget';
 
 /** Links written in a page's layout: `data-go="index"` opens a screen, `data-back` goes back. */
 function bindLayoutLinks(): void {

@@ -33,6 +33,12 @@ export const RUN_TEXT_KEYS = [
   // merchant side: store settings, registration form and its pickers
   'shezhi_id', 'xianshang', 'xianxia',
   'li1', 'li2', 'li3', 'li4', 'li5', 'li6', 'li7', 'li8', 'li9',
+  // the registration form's four uploaded photo paths (licence, store photo, identity card
+  // front and back), kept with li1-li9 so a picker visit brings the pictures back with them
+  'li10', 'li11', 'li12', 'li13',
+  // the location id of the store whose profile `dianpushezhe` holds, so the store settings
+  // can tell whether that profile is the one of the screen it was opened from
+  'shezhi_localid',
   'leixingtpye', 'leixing', 'leixingid', 'xiaolei', 'xiaoleiid',
   'sheng', 'shengname', 'shi', 'shiname', 'qu', 'diquname',
   // business and bank details the registration forms send; nothing writes them yet

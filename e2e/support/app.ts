@@ -1,6 +1,10 @@
 // What the browser tests share: a page that has seen the guide, the back key, and signed
 // calls to the same server the page talks to.
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 const SIGNING_KEY = process.env.SIGNING_KEY || 'mk8Tq2Lw9X';
@@ -80,4 +84,16 @@ export async function registerUser(
   });
   expect(reply.a).toBe('02001');
   return { phone, password, userId: String(reply['0']) };
+}
+
+/**
+ * Runs the operator's command line (`npm run ops -- …`) on the database of the test server at
+ * `port` (the suite's main server by default), which e2e/support/server.ts names in a file of its own.
+ */
+export function ops(args: string[], port = Number(process.env.E2E_PORT || 8180)): string {
+  const data = JSON.parse(readFileSync(join(tmpdir(), `market-e2e-${port}.json`), 'utf8')) as Record<string, string>;
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], {
+    env: { ...process.env, ...data },
+    encoding: 'utf8',
+  });
 }

@@ -1,8 +1,10 @@
 // The real server on a fresh database of its own, for one browser-test run:
-//   node --import tsx e2e/support/server.ts --port 8180 [--app-dir dist] [--newer-release] [--fixtures checkout]
+//   node --import tsx e2e/support/server.ts --port 8180 [--app-dir dist] [--newer-release] [--fixtures checkout] [--fixtures local] [--fixtures orders]
 // --newer-release publishes a release newer than the app, so the update prompt shows.
 // --fixtures checkout adds the checkout tests' products and shoppers (checkout-fixtures.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
+// --fixtures local adds the local-store tests' scored store and payers (local-fixtures.ts).
+// --fixtures orders adds the order-screen tests' buyers with an order in every state (orders-fixtures.ts).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,6 +12,8 @@ import { build } from '../../server/src/app.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { insertCheckoutFixtures } from './checkout-fixtures.ts';
+import { insertLocalFixtures } from './local-fixtures.ts';
+import { insertOrderFixtures } from './orders-fixtures.ts';
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +38,9 @@ const settings = loadSettings(
 );
 
 const app = await build(settings);
+// Where this server keeps its data, so a test can run the operator's command line on the same database.
+const dataFile = join(tmpdir(), `market-e2e-${values.port}.json`);
+writeFileSync(dataFile, JSON.stringify({ DATABASE: join(scratch, 'market.db'), UPLOAD_DIR: join(scratch, 'upload_img') }));
 await seedDemo(app.db, settings);
 if (values['newer-release']) {
   await app.db
@@ -48,10 +55,13 @@ if (values['newer-release']) {
 }
 
 if (values.fixtures.includes('checkout')) await insertCheckoutFixtures(app.db, settings.demoPassword);
+if (values.fixtures.includes('local')) await insertLocalFixtures(app.db, settings.demoPassword);
+if (values.fixtures.includes('orders')) await insertOrderFixtures(app.db, settings.demoPassword);
 
 const stop = async () => {
   await app.close().catch(() => undefined);
   rmSync(scratch, { recursive: true, force: true });
+  rmSync(dataFile, { force: true });
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -10,6 +10,7 @@ import { areas, buildRegistry, type Context, type Endpoints, type Fields } from 
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
+import { trackingRoutes } from './tracking/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -130,6 +131,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   });
 
   await app.register(payRoutes, { now, wait });
+  await app.register(trackingRoutes);
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });

@@ -1,5 +1,6 @@
 import { build } from './app.ts';
 import { startOrderExpiry } from './api/orders.ts';
+import { startAutoReceive } from './api/orders/settlement.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   startOrderExpiry(app);
+  startAutoReceive(app);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

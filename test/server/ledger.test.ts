@@ -20,8 +20,10 @@ describe('ledger', () => {
     expect(await balanceOf(server.db, LOCAL_OWNER.id)).toBe(0);
     const check = await ledgerInvariant(server.db);
     expect(check.problems).toEqual([]);
-    // The seed's two earlier rebates (¥0.30) came out of the platform's account.
-    expect(check.totals).toMatchObject({ moneyIn: 150_000, balances: 150_000, platform: -30 });
+    // The seed's two earlier rebates (¥0.30) came out of the platform's account; the demo
+    // orders' money is held, the rest of what came in went out again as withdrawals.
+    expect(check.totals).toMatchObject({ balances: 150_000, platform: -30 });
+    expect(check.totals.moneyIn - check.totals.moneyOut).toBe(check.totals.balances + check.totals.platform + check.totals.held);
   });
 
   it('lets the platform go below zero but never a user', async () => {

@@ -45,6 +45,7 @@ describe('ops withdrawals', () => {
   it('pays out once, however often it is run', async () => {
     const id = await held('20');
     const balance = await balanceOf(server.db, MALL_OWNER.id);
+    const outBefore = (await ledgerInvariant(server.db)).totals.moneyOut;
     const runs = [await ops('withdrawals', 'pay', String(id)), await ops('withdrawals', 'pay', String(id))];
     expect(runs.map((r) => r.code)).toEqual([0, 1]);
     expect(runs[1]!.out).toBe(`withdrawal ${id} is already paid out: nothing changed`);
@@ -56,7 +57,7 @@ describe('ops withdrawals', () => {
     expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(balance);
     const check = await ledgerInvariant(server.db);
     expect(check.problems).toEqual([]);
-    expect(check.totals.moneyOut).toBe(30 + 2000);
+    expect(check.totals.moneyOut).toBe(outBefore + 2000);
   });
 
   it('rejects once, giving the amount back once, also when two runs meet', async () => {
@@ -77,7 +78,7 @@ describe('ops withdrawals', () => {
     [['withdrawals', 'reject', '-3'], 2, 'Unknown option'],
     [['withdrawals', 'list', '--everything'], 2, 'Unknown option'],
     [['withdrawals', 'approve', '1'], 2, 'unknown command "approve"'],
-    [['stores', 'list'], 2, 'unknown topic "stores"'],
+    [['shops', 'list'], 2, 'unknown topic "shops"'],
     [[], 2, 'usage: npm run ops'],
   ])('%j exits with %i: %s', async (argv, code, message) => {
     const run = await ops(...argv);

@@ -83,12 +83,13 @@ describe('53 withdrawal', () => {
 
   it('holds the amount and lists it under review', async () => {
     const before = await balanceOf(server.db, MALL_OWNER.id);
+    const heldBefore = (await ledgerInvariant(server.db)).totals.held;
     expect((await withdraw(MALL_OWNER, '12.5')).body).toBe('53001');
     expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(before - 1250);
     expect((await as(MALL_OWNER, '117')).body.b[0]).toMatchObject({ zfb_id: 'owner@example.com', is_paid: 0, money: '12.50' });
     const check = await ledgerInvariant(server.db);
     expect(check.problems).toEqual([]);
-    expect(check.totals.held).toBe(1250);
+    expect(check.totals.held).toBe(heldBefore + 1250);
   });
 
   it.each([

@@ -678,6 +678,126 @@ function mix(a: string, b: string, t: number): string {
       ${sparkle(94, 28, 6, '#FFC233')}${sparkle(24, 30, 4.5, OM)}${ring(100, 70, 3, OT, 1.6)}` });
 }
 
+// ================================================================ orders: empty list, rating stars
+{
+  // no orders yet (120 -> 240): a blank order slip on a clipboard on the soft disc, like the other empty views
+  add({ out: 'www/img/orders-empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="60" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="99" rx="32" ry="4.5" fill="${OT}"/>
+      <rect x="34" y="26" width="44" height="58" rx="5" fill="#fff" stroke="${OM}" stroke-width="3"/>
+      <rect x="46" y="21" width="20" height="10" rx="3" fill="${OM}"/>
+      ${line(`stroke="${OT}" stroke-width="3"`)}<path d="M43 44h26M43 54h26M43 64h16"/></g>
+      ${sparkle(94, 30, 6, '#FFC233')}${sparkle(24, 50, 4.5, O)}${ring(26, 80, 3, OT, 1.6)}` });
+
+  // the rating widget's stars (24 -> 48): a filled orange star and an empty grey one, as the score pictures draw them
+  const point = (cx: number, cy: number, outer: number, inner: number) => {
+    const p: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const r = i % 2 ? inner : outer;
+      const a = (Math.PI / 5) * i - Math.PI / 2;
+      p.push(`${(cx + r * Math.cos(a)).toFixed(2)} ${(cy + r * Math.sin(a)).toFixed(2)}`);
+    }
+    return `M${p.join('L')}Z`;
+  };
+  const rated = (fill: string) => `<path d="${point(12, 12.8, 10.6, 4.6)}" fill="${fill}" stroke="${fill}" stroke-width="1.6" stroke-linejoin="round"/>`;
+  add({ out: 'www/img/star-on.png', w: 48, h: 48, vw: 24, vh: 24, body: rated('#FF9A1F') });
+  add({ out: 'www/img/star-off.png', w: 48, h: 48, vw: 24, vh: 24, body: rated('#E3E3E3') });
+}
+
+// ================================================================ merchant: products and seller orders
+{
+  // an empty picture square (40 -> 80): a grey camera with an orange plus
+  add({ out: 'www/img/seller-photo-add.png', w: 80, h: 80, vw: 40, vh: 40,
+    body: `${line('stroke="#BBBBBB" stroke-width="2"')}<path d="M6 14.5a2.5 2.5 0 0 1 2.5-2.5h4.2l2.3-3.5h10l2.3 3.5h4.2a2.5 2.5 0 0 1 2.5 2.5V29a2.5 2.5 0 0 1-2.5 2.5h-23A2.5 2.5 0 0 1 6 29z"/>
+      ${ring(20, 21.5, 5.6, '#BBBBBB', 2)}</g><circle cx="32" cy="31" r="6.5" fill="${O}"/>${plus(32, 31, 3, '#fff', 1.8)}` });
+  // no products yet (120 -> 240): an open box on a soft disc, like the other empty views
+  add({ out: 'www/img/seller-goods-empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="60" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="99" rx="32" ry="4.5" fill="${OT}"/>
+      <path d="M32 50l28-10 28 10v32l-28 10-28-10z" fill="#FFE2CC"/>
+      <path d="M60 60v32l28-10V50z" fill="${OT}"/>
+      <path d="M32 50l28 10 28-10" fill="none" stroke="${OM}" stroke-width="2.4" stroke-linejoin="round"/>
+      <path d="M32 50l-8 11 28 10 8-11zM88 50l8 11-28 10-8-11z" fill="#FFEBDD" stroke="${OM}" stroke-width="2.4" stroke-linejoin="round"/>
+      ${sparkle(94, 28, 6, '#FFC233')}${sparkle(26, 34, 4.5, O)}${ring(100, 72, 3, OT, 1.6)}${dot(76, 24, 2.4, OM)}` });
+  // no orders yet (120 -> 240): a clipboard with empty lines
+  add({ out: 'www/img/seller-orders-empty.png', w: 240, h: 240, vw: 120, vh: 120,
+    body: `<circle cx="60" cy="60" r="50" fill="${OL}"/>
+      <ellipse cx="60" cy="99" rx="32" ry="4.5" fill="${OT}"/>
+      <rect x="36" y="28" width="48" height="62" rx="6" fill="#FFE2CC"/>
+      <rect x="48" y="23" width="24" height="11" rx="4" fill="${OM}"/>
+      ${line(`stroke="${OM}" stroke-width="3.2"`)}<path d="M46 48h28M46 60h28M46 72h16"/></g>
+      ${sparkle(94, 30, 6, '#FFC233')}${sparkle(24, 60, 4.5, O)}${ring(98, 68, 3, OT, 1.6)}` });
+  // the delete question (64 -> 128): an orange bin on a light disc
+  add({ out: 'www/img/seller-delete.png', w: 128, h: 128, vw: 64, vh: 64,
+    body: `<circle cx="32" cy="32" r="30" fill="${OL}"/>
+      ${line(`stroke="${O}" stroke-width="3"`)}<path d="M19 21h26"/><path d="M27 21v-3a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v3"/>
+      <path d="M22 21l1.6 22a3 3 0 0 0 3 2.8h10.8a3 3 0 0 0 3-2.8L42 21"/><path d="M28.5 28v11M35.5 28v11"/></g>` });
+  // shipped (64 -> 128): an orange van with a tick
+  add({ out: 'www/img/seller-shipped.png', w: 128, h: 128, vw: 64, vh: 64,
+    body: `<circle cx="32" cy="32" r="30" fill="${OL}"/>
+      <path d="M10 22a3 3 0 0 1 3-3h22a3 3 0 0 1 3 3v19H10z" fill="${O}"/>
+      <path d="M38 27h8.5l6 7v7H38z" fill="${OM}"/><path d="M41 30h4.6l3.4 4H41z" fill="#fff"/>
+      ${dot(19, 42, 4.6, INK)}${dot(19, 42, 1.8, '#fff')}${dot(45, 42, 4.6, INK)}${dot(45, 42, 1.8, '#fff')}
+      ${line('stroke="#fff" stroke-width="2.6"')}<path d="M17.5 30l4 4 7.5-7.5"/></g>` });
+  // refund done (64 -> 128): a coin with a yuan sign and a green tick
+  add({ out: 'www/img/seller-refund.png', w: 128, h: 128, vw: 64, vh: 64,
+    body: `<circle cx="32" cy="32" r="30" fill="${OL}"/>
+      <circle cx="29" cy="31" r="16" fill="#FFC233"/><circle cx="29" cy="31" r="12.5" fill="none" stroke="#F08C00" stroke-width="1.6"/>
+      ${line('stroke="#B86200" stroke-width="2.4"')}<path d="M23.5 23.5l5.5 7 5.5-7M29 30.5v9.5M24 32h10M24 36.5h10"/></g>
+      <circle cx="44" cy="44" r="9" fill="#2EC27E"/>${line('stroke="#fff" stroke-width="2.2"')}<path d="M39.8 44.2l3 3 5.2-5.4"/></g>` });
+}
+
+// ================================================================ merchant: store applications and store management
+{
+  // an empty photo slot (40 -> 80): a grey camera with a plus
+  add({ out: 'www/img/photo-add.png', w: 80, h: 80, vw: 40, vh: 40,
+    body: `${line('stroke="#BBBBBB" stroke-width="2.2"')}<path d="M6 14.5a3 3 0 0 1 3-3h4.6l2.4-3.6h8l2.4 3.6H31a3 3 0 0 1 3 3V29a3 3 0 0 1-3 3H9a3 3 0 0 1-3-3z"/><circle cx="20" cy="21.5" r="5.6"/></g>
+      <circle cx="32" cy="9" r="6.4" fill="${O}"/>${plus(32, 9, 3, '#fff', 1.8)}` });
+
+  // the state notices (150 -> 300): a shop front on a soft disc, with a plus badge (not registered)
+  // or a clock badge (under review); the submitted panel's (110 -> 220) is a sent paper plane
+  const shop = `<ellipse cx="75" cy="124" rx="40" ry="5.5" fill="${OT}"/>
+    <path d="M42 70v46a4 4 0 0 0 4 4h58a4 4 0 0 0 4-4V70z" fill="#FFE2CC"/>
+    <path d="M66 120V94a3 3 0 0 1 3-3h12a3 3 0 0 1 3 3v26z" fill="${OM}"/>
+    <path d="M36 56l8-20h62l8 20v5a9.5 9.5 0 0 1-19 0 9.5 9.5 0 0 1-19 0 9.5 9.5 0 0 1-19 0 9.5 9.5 0 0 1-21 0z" fill="${O}"/>
+    <path d="M56.5 36l-1.5 25M75 36v25M93.5 36l1.5 25" stroke="#fff" stroke-opacity=".55" stroke-width="2"/>`;
+  const disc = `<circle cx="75" cy="75" r="62" fill="${OL}"/>`;
+  add({ out: 'www/img/store-register.png', w: 300, h: 300, vw: 150, vh: 150,
+    body: `${disc}${shop}<circle cx="112" cy="100" r="17" fill="#2EC27E" stroke="#fff" stroke-width="3"/>${plus(112, 100, 7.5, '#fff', 3.4)}
+      ${sparkle(30, 36, 7, '#FFC233')}${ring(126, 40, 4, OM, 2)}${dot(24, 96, 3, OM)}` });
+  add({ out: 'www/img/store-review.png', w: 300, h: 300, vw: 150, vh: 150,
+    body: `${disc}${shop}<circle cx="112" cy="100" r="17" fill="#3D8BFF" stroke="#fff" stroke-width="3"/>
+      ${line('stroke="#fff" stroke-width="3"')}<path d="M112 91.5v9l6 4"/></g>
+      ${sparkle(30, 36, 7, '#FFC233')}${ring(126, 40, 4, OM, 2)}${dot(24, 96, 3, OM)}` });
+  add({ out: 'www/img/store-submitted.png', w: 220, h: 220, vw: 110, vh: 110,
+    body: `<circle cx="55" cy="56" r="46" fill="${OL}"/>
+      <path d="M20 52l66-26-14 58-20-14z" fill="${O}"/>
+      <path d="M52 70l34-44-38 38z" fill="${OD}"/>
+      <path d="M52 70l-2 16 12-10z" fill="${OM}"/>
+      <path d="M24 80c-6 4-9 9-8 14M34 88c-3 3-4 6-3 9" fill="none" stroke="${OT}" stroke-width="3" stroke-linecap="round"/>
+      ${sparkle(88, 80, 6, '#FFC233')}${dot(22, 30, 3, OM)}${ring(92, 18, 3, OM, 1.6)}` });
+
+  // store management entries (44 -> 88): white glyphs on coloured circles, like the user centre's tiles
+  const entry = (name: string, colour: string, glyph: string) =>
+    add({ out: `www/img/manage-${name}.png`, w: 88, h: 88, vw: 44, vh: 44,
+      body: `<circle cx="22" cy="22" r="21" fill="${colour}"/>${glyph.replaceAll('BG', colour)}` });
+  const W = line('stroke="#fff" stroke-width="2.3"');
+  // transactions: a receipt with a yuan sign
+  entry('orders', '#3D8BFF', `${W}<path d="M14 10.5h16v23l-2.7-1.8-2.6 1.8-2.7-1.8-2.7 1.8-2.6-1.8L14 33.5z"/>
+    <path d="M18.5 16l3.5 4.4 3.5-4.4M22 20.4v7M18.8 22.6h6.4M18.8 25.6h6.4"/></g>`);
+  // products: a box with its lid line
+  entry('goods', '#FF7A1A', `${W}<path d="M22 10.5l10.5 5v13L22 33.5l-10.5-5v-13z"/><path d="M11.5 15.5L22 20.5l10.5-5M22 20.5v13"/><path d="M16.8 13l10.5 5"/></g>`);
+  // statistics: three rising bars
+  entry('stats', '#2EC27E', `<rect x="12.5" y="23" width="5" height="10" rx="1.2" fill="#fff"/><rect x="19.5" y="17" width="5" height="16" rx="1.2" fill="#fff"/>
+    <rect x="26.5" y="11" width="5" height="22" rx="1.2" fill="#fff"/>`);
+  // settings: a cog
+  {
+    let teeth = '';
+    for (let k = 0; k < 8; k++) teeth += `<rect x="20.4" y="9.6" width="3.2" height="5" rx="1" fill="#fff" transform="rotate(${k * 45} 22 22)"/>`;
+    entry('settings', '#8E6CFF', `${teeth}<circle cx="22" cy="22" r="8.6" fill="#fff"/><circle cx="22" cy="22" r="3.6" fill="BG"/>`);
+  }
+}
+
 // ================================================================ render
 function wrap(svg: string, w: number, h: number) {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`;

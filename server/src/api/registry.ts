@@ -10,7 +10,11 @@ import { endpoints as cart } from './cart.ts';
 import { endpoints as addresses } from './cart/addresses.ts';
 import { endpoints as catalogue } from './catalogue.ts';
 import { endpoints as home } from './home.ts';
+import { endpoints as local } from './local.ts';
+import { endpoints as merchant } from './merchant.ts';
 import { endpoints as orders } from './orders.ts';
+import { endpoints as buyerOrders } from './orders/buyer.ts';
+import { endpoints as reviews } from './orders/reviews.ts';
 import { endpoints as payment } from './payment.ts';
 import { endpoints as uploads } from './uploads.ts';
 import { endpoints as wallet } from './wallet.ts';
@@ -40,7 +44,7 @@ export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
 export type Endpoints = Readonly<Record<string, Handler>>;
 
 /** Every area module; a new area is one more entry. */
-export const areas: readonly Endpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart, addresses, orders, payment];
+export const areas: readonly Endpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart, addresses, orders, buyerOrders, reviews, payment, local, merchant];
 
 export function buildRegistry(modules: readonly Endpoints[] = areas): ReadonlyMap<string, Handler> {
   const registry = new Map<string, Handler>();

@@ -399,6 +399,63 @@ export interface PaymentOrdersTable {
   order_id: number;
 }
 
+// Merchant: the application's details on the stores row (merged into StoresTable above).
+
+export interface StoresTable {
+  district_id: string | null;
+  /** The region as the application form showed it: the three names joined by no-break spaces. */
+  region_text: Defaulted<string>;
+  opening_hours: Defaulted<string>;
+  /** The application's photos: server paths of the applicant's own uploads. */
+  licence_img: Defaulted<string>;
+  store_photo_img: Defaulted<string>;
+  id_front_img: Defaulted<string>;
+  id_back_img: Defaulted<string>;
+  business_name: Defaulted<string>;
+  legal_person: Defaulted<string>;
+  business_phone: Defaulted<string>;
+  bank_holder: Defaulted<string>;
+  bank_name: Defaulted<string>;
+  bank_card: Defaulted<string>;
+  /** When the operator approved or rejected the application. */
+  decided_at: number | null;
+}
+
+// After the purchase: carriers, and each order's shipment, receipt, refund or return and review
+// progress (interface merging adds these columns to the checkout tables above).
+
+export interface CarriersTable {
+  id: Generated<number>;
+  /** The carrier as the tracking page names it in its `type` key ("shunfeng"). */
+  code: string;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+export interface OrdersTable {
+  /** Both null on a shipped order: it went without logistics. */
+  carrier_code: Defaulted<string | null>;
+  waybill: Defaulted<string | null>;
+  shipped_at: Defaulted<number | null>;
+  received_at: Defaulted<number | null>;
+  /** Every item reviewed (state 4). */
+  completed_at: Defaulted<number | null>;
+  /** The buyer's reason and note of a refund (state 5) or return (state 7) request. */
+  refund_reason: Defaulted<string>;
+  refund_des: Defaulted<string>;
+  refund_asked_at: Defaulted<number | null>;
+  /** States 6 and 8: the money and the stock went back. */
+  refunded_at: Defaulted<number | null>;
+  /** The order's store score was counted (once per order, with its first reviewed item). */
+  store_reviewed_at: Defaulted<number | null>;
+  /** Deleted by the buyer from the list; the order itself stays. */
+  hidden_at: Defaulted<number | null>;
+}
+
+export interface OrderItemsTable {
+  reviewed_at: Defaulted<number | null>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -430,6 +487,7 @@ export interface DB {
   store_bills: StoreBillsTable;
   payments: PaymentsTable;
   payment_orders: PaymentOrdersTable;
+  carriers: CarriersTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,6 +5,9 @@ import * as regions from './0002_regions.ts';
 import * as catalogue from './0003_catalogue.ts';
 import * as accounts from './0004_accounts.ts';
 import * as checkout from './0005_checkout.ts';
+import * as orders from './0006_orders.ts';
+import * as local from './0007_local.ts';
+import * as merchant from './0008_merchant.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -19,6 +22,9 @@ const modules: Record<string, MigrationModule> = {
   '0003_catalogue': catalogue,
   '0004_accounts': accounts,
   '0005_checkout': checkout,
+  '0006_orders': orders,
+  '0007_local': local,
+  '0008_merchant': merchant,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

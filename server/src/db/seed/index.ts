@@ -7,6 +7,8 @@ import type { DB } from '../schema.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedCheckout } from './checkout.ts';
+import { seedMerchant } from './merchant.ts';
+import { seedOrders } from './orders.ts';
 import { BANNERS, CURRENT_RELEASE, DEMO_ACCOUNTS, LOCAL_CATEGORIES, ONLINE_CATEGORIES } from './demo.ts';
 
 /** No user yet: the state a fresh database is in after its migrations. */
@@ -92,6 +94,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
     await seedAccounts(trx, at);
     await seedCatalogue(trx, at);
     await seedCheckout(trx, at);
+    await seedOrders(trx, at);
+    await seedMerchant(trx, at, passwordHash);
   });
 }
 

@@ -1,0 +1,359 @@
+// The mall store owner's products and orders, against the real server: the owner of the demo
+// mall store (supplier id 1) uploads, edits and deletes products and handles buyers' orders.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { BUYER, DEMO_PASSWORD, api, expect, logIn, signedPath, test, toast } from './support/app';
+
+const OWNER = '13800000002';
+const SUPPLIER_ID = '1';
+
+/** Logs the owner in and opens the mall store from the user centre, which keeps the store's ids. */
+async function openStore(page: Page): Promise<void> {
+  await logIn(page, OWNER);
+  await page.goto('yonghuzhongxin.html');
+  await page.locator('#tile-mall').click();
+  await expect(page).toHaveURL(/dianpuguanli/);
+  expect(await page.evaluate(() => localStorage.getItem('xianshang-superid'))).toBe(SUPPLIER_ID);
+}
+
+/** The form fields of every request to an endpoint, as sent. */
+function sent(page: Page, id: string): Array<Record<string, string>> {
+  const seen: Array<Record<string, string>> = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api.php?') && r.url().endsWith(`&id=${id}`)) seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+  });
+  return seen;
+}
+
+/** Holds an endpoint's replies back a little, so that a second tap lands while the first is in flight. */
+async function slowDown(page: Page, id: string): Promise<void> {
+  await page.route(new RegExp(`/api\\.php\\?.*&id=${id}$`), async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+}
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function addPictures(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await page.locator('.goods-square').nth(i).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: PICTURE });
+    await expect(page.locator('.wait-layer')).toBeHidden();
+  }
+}
+
+async function chooseCategory(page: Page, top: string, sub: string): Promise<void> {
+  await page.locator('.goods-category').click();
+  await page.locator('.category-row', { hasText: top }).click();
+  await page.locator('.goods-sheet:not([hidden]) .category-row', { hasText: sub }).click();
+  await expect(page.locator('.goods-category')).toHaveText(`${top} - ${sub}`);
+}
+
+async function fillTexts(page: Page, name: string): Promise<void> {
+  await page.getByPlaceholder('填写商品的标题').fill(name);
+  await page.getByPlaceholder('简单介绍一下您的商品').fill('测试用商品');
+  await page.getByPlaceholder('填写商品的原价').fill('99.00');
+  await page.getByPlaceholder('填写商品优惠后的价格').fill('59.90');
+  await page.getByPlaceholder('介绍一下您的商品', { exact: true }).fill('只用于浏览器测试');
+}
+
+const productRow = (page: Page, name: string) => page.locator('.goods-item', { hasText: name });
+
+test.describe('products', () => {
+  test('upload with attribute rows and with a stock, edit unchanged, delete', async ({ seenGuide: page }) => {
+    await openStore(page);
+    const uploads = sent(page, '42');
+    const edits = sent(page, '4201');
+    const suffix = String(Date.now()).slice(-6) + test.info().project.name;
+    const withRows = `测试连衣裙${suffix}`;
+    const withStock = `测试汤圆${suffix}`;
+
+    // ---- with attribute rows
+    await page.goto('shangpinshangchuan.html');
+    await fillTexts(page, withRows);
+    await page.getByRole('button', { name: '有属性' }).click();
+    await expect(page.locator('#topbar')).toBeHidden();
+    const save = page.getByRole('button', { name: '保存' });
+    await expect(save).toBeHidden();
+    await page.getByPlaceholder('填写商品的颜色').fill('红色');
+    await expect(save).toBeVisible();
+    await page.getByPlaceholder('填写商品的尺码').fill('L');
+    await page.getByPlaceholder('填写相应的数量').fill('3');
+    await page.getByRole('button', { name: '点击添加属性' }).click();
+    const second = page.locator('.attr-row').nth(1).locator('input');
+    await second.nth(0).fill('蓝色');
+    await second.nth(1).fill('M');
+    await second.nth(2).fill('2');
+    await save.click();
+    await expect(page.locator('#topbar')).toBeVisible();
+    await chooseCategory(page, '女装', '连衣裙');
+    await addPictures(page);
+
+    // Everything but the delivery choice is not enough.
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '您的商品信息没填完整')).toBeVisible();
+    expect(uploads).toHaveLength(0);
+
+    await page.getByRole('button', { name: '需配送' }).click();
+    await slowDown(page, '42');
+    await page.getByRole('button', { name: '提交' }).click();
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品上传成功')).toBeVisible();
+    expect(uploads).toHaveLength(1);
+    const first = uploads[0];
+    expect(first).toMatchObject({
+      supplier_id: SUPPLIER_ID, name: withRows, money: '59.90', origin_money: '99.00', is_delivery: '1',
+      items: JSON.stringify([{ color: '红色', chima: 'L', num: '3' }, { color: '蓝色', chima: 'M', num: '2' }]),
+      max_bought: '0',
+    });
+    expect(first.imgs).toMatch(/^\.\/public\/upload_img\/[^,]+,\.\/public\/upload_img\/[^,]+,\.\/public\/upload_img\/[^,]+$/);
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(page).toHaveURL(/shangpinguanli/);
+    await expect(productRow(page, withRows)).toContainText('¥59.90');
+
+    // ---- with a stock count, through the prompt's filter
+    await page.getByRole('link', { name: '上传商品' }).click();
+    await fillTexts(page, withStock);
+    await page.getByRole('button', { name: '无属性' }).click();
+    const stock = page.getByPlaceholder('填写商品库存(必须填写大于零的整数)');
+    const confirm = page.locator('.stock-confirm');
+    await expect(confirm).toBeDisabled();
+    for (const refused of ['0', '3.']) {
+      await stock.fill(refused);
+      await expect(stock).toHaveValue('');
+      await expect(confirm).toBeDisabled();
+    }
+    await stock.fill('+5');
+    await expect(stock).toHaveValue('+5');
+    await expect(confirm).toBeEnabled();
+    await confirm.click();
+    await expect(page.locator('.goods-choice', { hasText: '库存数：+5' })).toBeVisible();
+    await page.getByRole('button', { name: '不配送' }).click();
+    await chooseCategory(page, '食品生鲜', '零食');
+    await addPictures(page);
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品上传成功')).toBeVisible();
+    expect(uploads[1]).toMatchObject({
+      name: withStock, is_delivery: '0', max_bought: '+5', items: JSON.stringify([{ color: '', chima: '', num: '' }]),
+    });
+    await page.getByRole('button', { name: '确认' }).click();
+
+    // ---- editing without a change sends what was uploaded, with the product's id
+    for (const [name, upload, stockAsKept] of [[withRows, first, '0'], [withStock, uploads[1], '5']] as const) {
+      await productRow(page, name).getByRole('button', { name: '编辑' }).click();
+      await expect(page).toHaveURL(/shangpinbianji/);
+      await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(name);
+      await slowDown(page, '4201');
+      await page.getByRole('button', { name: '提交' }).click();
+      await page.getByRole('button', { name: '提交' }).click();
+      await expect(page.getByText('商品编辑成功')).toBeVisible();
+      const edit = edits.at(-1)!;
+      // The stock prompt's "+" is the server's to drop: the record reads it back as a number.
+      expect(edit).toEqual({ ...upload, max_bought: stockAsKept, id: expect.stringMatching(/^\d+$/) });
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect(page).toHaveURL(/shangpinguanli/);
+    }
+    expect(edits).toHaveLength(2);
+
+    // ---- delete: cancel keeps it, confirm reloads the list without it
+    for (const name of [withRows, withStock]) {
+      await productRow(page, name).getByRole('button', { name: '删除' }).click();
+      await expect(page.getByText('您是否确认要删除改商品')).toBeVisible();
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByText('您是否确认要删除改商品')).toBeHidden();
+      await productRow(page, name).getByRole('button', { name: '删除' }).click();
+      await page.locator('#delete-ok').click();
+      await expect(productRow(page, name)).toHaveCount(0);
+      await expect(page.locator('#delete')).toBeHidden();
+    }
+  });
+});
+
+// ------------------------------------------------------------ orders
+
+interface Session { userId: string; token: string }
+
+const ORDERED = '宁波汤圆 黑芝麻猪油馅 500g';
+
+async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
+  const reply = await api(request, '01', { username: phone, password: DEMO_PASSWORD, type: '' });
+  expect(Array.isArray(reply)).toBe(true);
+  return { userId: String(reply[0]), token: String(reply[10]) };
+}
+
+async function call(request: APIRequestContext, who: Session, id: string, form: Record<string, string>): Promise<any> {
+  const response = await request.post(signedPath(id), { form: { user_id: who.userId, ...form }, headers: { Authorization: `Bearer ${who.token}` } });
+  expect(response.ok()).toBe(true);
+  return response.json();
+}
+
+/**
+ * A fresh order of the demo buyer at the demo mall store, paid from the balance, so each test
+ * acts on an order of its own: one piece of a seed product without attributes.
+ */
+async function paidOrder(request: APIRequestContext): Promise<{ buyer: Session; orderId: string; sn: () => Promise<string> }> {
+  const buyer = await signIn(request, BUYER);
+  const products = await api(request, '28', { supplier_id: SUPPLIER_ID });
+  // A seed product, never one that the product test is uploading meanwhile.
+  const product = (products.b as Array<{ id: string; name: string; current_price: string }>).find((p) => p.name === ORDERED)!;
+  const price = String(product.current_price);
+  const created = await call(request, buyer, '11', {
+    region_lv1: '1', region_lv2: '330000', region_lv3: '330200', region_lv4: '330203', type: '0',
+    total_price: price, deal_total_price: price, address: '收货地址 : 浙江省宁波市海曙区中山东路100号', mobile: '13800000001',
+    consignee: '收货人 : 王小明', deal_ids: `${product.id},`, user_name: BUYER, supplier_id: SUPPLIER_ID,
+    item: JSON.stringify([{ number: '1', unit_price: price, name: '', supplier_id: SUPPLIER_ID, is_shop: 0, deal_icon: '', attr: '',
+      delivery_fee: 0, deal_id: product.id, user_id: buyer.userId, attr_str: '' }]),
+  });
+  expect(created.a).toBe('11001');
+  const orderId = String(created.b);
+  const paid = await call(request, buyer, '15', { orders: JSON.stringify([{ order_id: orderId, money: price }]), total_money: price, password: DEMO_PASSWORD });
+  expect(paid).toBe('15001');
+  const sn = async () => {
+    const mine = await call(request, buyer, '10', {});
+    return String(mine.b.order.find((o: { id: string | number }) => String(o.id) === orderId).order_sn);
+  };
+  return { buyer, orderId, sn };
+}
+
+/** Opens the seller's details of one order from the list. */
+async function openOrder(page: Page, sn: string): Promise<void> {
+  await page.goto('miajiadingdan.html');
+  await page.locator('.seller-card', { hasText: sn }).locator('.order-item').first().click();
+  await expect(page).toHaveURL(/dingdanxiangqing-maijia/);
+}
+
+test.describe('seller orders', () => {
+  test('the tabs list each state where it belongs', async ({ seenGuide: page }) => {
+    await openStore(page);
+    await page.goto('miajiadingdan.html');
+    const cards = page.locator('.seller-card');
+    await expect(cards.first()).toBeVisible();
+    const all = await cards.count();
+    // The seed's paid, shipped, refund-asked, return-asked, received and completed orders.
+    const shown = async () => page.locator('.seller-card:visible').evaluateAll((n) => n.map((c) => (c as HTMLElement).dataset.status));
+    // Other tests add orders of their own meanwhile; the seed's states are always among them.
+    expect(await shown()).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '7']));
+    const states: Record<string, string[]> = { 待付款: ['0'], 待发货: ['1', '5'], 待收货: ['2', '7'], 待评价: ['3'] };
+    for (const [tab, allowed] of Object.entries(states)) {
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      await expect(page.getByRole('button', { name: tab, exact: true })).toHaveClass(/order-tab-on/);
+      const visible = await shown();
+      expect(visible.every((s) => allowed.includes(s!))).toBe(true);
+      if (tab !== '待付款') expect(visible.length).toBeGreaterThan(0);
+    }
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await expect(page.locator('.seller-card:visible')).toHaveCount(all);
+    await expect(page.locator('.seller-card', { hasText: '退货中' }).first()).toBeVisible();
+  });
+
+  test('shipping: a carrier without a waybill is refused, "无需物流" sends -1 twice, a change is preset', async ({ seenGuide: page, request }) => {
+    const { sn } = await paidOrder(request);
+    const orderSn = await sn();
+    await openStore(page);
+    const ships = sent(page, '38');
+    const changes = sent(page, '3802');
+    await openOrder(page, orderSn);
+    await expect(page.getByText('订单状况：等待卖家发货')).toBeVisible();
+    await expect(page.getByText('收货人')).toHaveCount(0);
+    await expect(page.locator('#consignee')).toHaveText('王小明');
+
+    await page.getByRole('button', { name: '发货', exact: true }).click();
+    await expect(page.getByText('发货信息')).toBeVisible();
+    await expect(page.locator('#topbar')).toBeHidden();
+    // A waybill without a carrier, then a carrier without a waybill: both refused, nothing sent.
+    await page.getByPlaceholder('填写物流单号').fill('SF0001');
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(toast(page, '您的信息未填写完整')).toHaveCount(1);
+    await page.locator('.ship-pick', { hasText: '选择物流公司' }).click();
+    await page.locator('.ship-choice', { hasText: '顺丰' }).click();
+    await expect(page.locator('.ship-pick').nth(1)).toContainText('顺丰');
+    await page.getByPlaceholder('填写物流单号').fill('');
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(toast(page, '您的信息未填写完整')).toHaveCount(2);
+    expect(ships).toHaveLength(0);
+    // Without logistics: the two rows go, and both fields are "-1".
+    await page.locator('.ship-pick', { hasText: '自己联系' }).click();
+    await page.locator('.ship-choice', { hasText: '无需物流' }).click();
+    await expect(page.getByPlaceholder('填写物流单号')).toBeHidden();
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeVisible();
+    expect(ships).toHaveLength(1);
+    expect(ships[0]).toMatchObject({ express_id: '-1', notice_sn: '-1', location_id: expect.any(String), delivery_supplier_id: SUPPLIER_ID });
+    await page.getByRole('button', { name: '查看订单' }).click();
+    await expect(page).toHaveURL(/miajiadingdan/);
+
+    // Shipped: change it to a carrier and a waybill, then the change is preset from "3801".
+    await openOrder(page, orderSn);
+    await expect(page.getByText('订单状况：卖家已发货')).toBeVisible();
+    // Until "3801" answers the confirm button has no text and sends nothing.
+    await slowDown(page, '3801');
+    await page.getByRole('button', { name: '修改物流' }).click();
+    await page.locator('.ship-confirm').click();
+    await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible();
+    expect(changes).toHaveLength(0);
+    await expect(page.locator('.ship-pick').first()).toHaveText('无需物流');
+    await page.locator('.ship-pick').first().click();
+    await page.locator('.ship-choice', { hasText: '自己联系' }).click();
+    await page.locator('.ship-pick').nth(1).click();
+    await page.locator('.ship-choice', { hasText: '圆通' }).click();
+    await page.getByPlaceholder('填写物流单号').fill('YT1234567890');
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeVisible();
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({ notice_sn: 'YT1234567890', express_id: expect.stringMatching(/^\d+$/) });
+
+    await openOrder(page, orderSn);
+    await page.getByRole('button', { name: '修改物流' }).click();
+    await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible();
+    await expect(page.locator('.ship-pick').nth(1)).toContainText('圆通');
+    await expect(page.getByPlaceholder('填写物流单号')).toHaveValue('YT1234567890');
+    await expect(page.locator('.ship-choice.ship-choice-on', { hasText: '圆通' })).toHaveCount(1);
+
+    // "查看物流" hands the order to the tracking screen.
+    await page.locator('.ship-head .topbar-back').click();
+    await expect(page.locator('#topbar')).toBeVisible();
+    await page.getByRole('button', { name: '查看物流' }).click();
+    await expect(page).toHaveURL(/wuliu/);
+    expect(await page.evaluate(() => [sessionStorage.getItem('back'), sessionStorage.getItem('wuliuid')])).toEqual(['dingdanxiangqing-maijia', expect.any(String)]);
+  });
+
+  test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {
+    const { buyer, orderId, sn } = await paidOrder(request);
+    const orderSn = await sn();
+    // The owner ships it and the buyer asks to send it back, through the same endpoints the screens use.
+    const owner = await signIn(request, OWNER);
+    const record = (await call(request, buyer, '10', {})).b.order.find((o: { id: string | number }) => String(o.id) === orderId);
+    const shipped = await call(request, owner, '38', {
+      notice_sn: '-1', express_id: '-1', location_id: String(record.location_id), delivery_supplier_id: String(record.supplier_id), order_id: orderId,
+    });
+    expect(shipped.a).toBe('38001');
+    expect(await call(request, buyer, '45', { order_id: orderId, refund_reason: '收到商品不符', refund_des: '颜色不对' })).toBe('45001');
+
+    await openStore(page);
+    const accepts = sent(page, '46');
+    await openOrder(page, orderSn);
+    await expect(page.getByText('订单状况：退货中')).toBeVisible();
+    await page.getByRole('button', { name: '退货原因' }).click();
+    await expect(page.locator('#reason-text')).toHaveValue('收到商品不符');
+    await expect(page.locator('#reason-des')).toHaveValue('颜色不对');
+    await page.getByRole('button', { name: '退货原因' }).click();
+    await expect(page.locator('#reason')).toBeHidden();
+
+    await page.getByRole('button', { name: '确认退货' }).click();
+    await expect(page.getByText('您是否确认退款给买家？')).toBeVisible();
+    await page.getByRole('button', { name: '取消退款' }).click();
+    await expect(page.getByText('您是否确认退款给买家？')).toBeHidden();
+    expect(accepts).toHaveLength(0);
+    await page.getByRole('button', { name: '确认退货' }).click();
+    await page.locator('#prompt-ok').click();
+    await expect(page.getByText('退款成功！')).toBeVisible();
+    expect(accepts).toEqual([{ order_id: orderId }]);
+    await page.getByRole('button', { name: '查看订单' }).click();
+    await expect(page.locator('.seller-card', { hasText: orderSn })).toContainText('退货成功');
+  });
+});

@@ -1,0 +1,368 @@
+import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
+import { DEMO_PASSWORD, expect, signedPath, test as appTest, toast } from './support/app';
+import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL, keyOfOrderNumber, orderBuyerPhone, type OrderKey } from './support/orders-fixtures';
+
+// Every worker runs its own server with the order fixtures (orders-fixtures.ts): buyers with one
+// order in every state. Each test signs in as a buyer of its own, so no two tests share an order.
+
+const SLOT = { tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8 } as const;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const test = appTest.extend<object, { ordersServer: string }>({
+  ordersServer: [
+    async ({}, use) => {
+      // Any free port: fixed offsets from E2E_PORT meet the other suites' servers on a shared machine.
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'e2e/support/server.ts', '--port', String(port), '--app-dir', process.env.APP_DIR || 'dist', '--fixtures', 'orders'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk) => String(chunk).includes('test server at') && resolve());
+        child.once('exit', (code) => reject(new Error(`orders server exited with ${code}`)));
+      });
+      await use(`http://127.0.0.1:${port}/`);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ ordersServer }, use) => use(ordersServer),
+});
+
+interface Buyer { phone: string; userId: string; token: string }
+
+/** Signs the slot's buyer in through the API and makes the page a phone on which they are logged in. */
+async function signIn(page: Page, request: APIRequestContext, slot: number, project: string): Promise<Buyer> {
+  const phone = orderBuyerPhone(slot * 2 + (project === 'iphone-13' ? 1 : 0));
+  const reply = await (await request.post(signedPath('01'), { form: { username: phone, password: DEMO_PASSWORD, type: '' } })).json();
+  expect(Array.isArray(reply)).toBe(true);
+  const buyer = { phone, userId: String(reply[0]), token: String(reply[10]) };
+  await page.addInitScript((b) => {
+    localStorage.setItem('firstGuide', 'true');
+    localStorage.setItem('userid', b.userId);
+    localStorage.setItem('token', b.token);
+    localStorage.setItem('shoujihao', b.phone);
+    localStorage.setItem('username', b.phone);
+  }, buyer);
+  return buyer;
+}
+
+/** The buyer's listed orders by fixture key, as "10" answers now. */
+async function orders(request: APIRequestContext, buyer: Buyer): Promise<Map<OrderKey, any>> {
+  const response = await request.post(signedPath('10'), { form: { user_id: buyer.userId }, headers: { Authorization: `Bearer ${buyer.token}` } });
+  const reply = await response.json();
+  const listed: any[] = reply === '10002' ? [] : reply.b.order;
+  return new Map(listed.map((o) => [keyOfOrderNumber(o.order_sn)!, o]));
+}
+
+/** Requests of one endpoint as the page sends them. */
+function watch(page: Page, id: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => r.url().includes('/api.php?') && new URL(r.url()).searchParams.get('id') === id && seen.push(r));
+  return seen;
+}
+const form = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+
+const card = (page: Page, state: string, n = 0): Locator =>
+  page.locator('.order-card').filter({ has: page.locator('.order-card-state', { hasText: new RegExp(`^${state}$`) }) }).nth(n);
+const states = (page: Page) => page.locator('.order-card:visible .order-card-state').allTextContents();
+
+test.describe('the buyer\'s orders', () => {
+  test('each tab lists the states that belong to it', async ({ page, request }, info) => {
+    await signIn(page, request, SLOT.tabs, info.project.name);
+    await page.goto('dingdan.html');
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length);
+    await expect(page.getByRole('button', { name: '全部' })).toHaveClass(/order-tab-on/);
+    expect(await states(page)).toEqual([
+      '等待付款', '等待付款', '等待发货', '等待收货', '等待评价', '交易完成', '申请退款中', '退款成功', '申请退货中', '退货成功',
+    ]);
+    for (const [tab, shown] of [
+      ['待付款', ['等待付款', '等待付款']],
+      ['待发货', ['等待发货', '申请退款中']],
+      ['待收货', ['等待收货', '申请退货中']],
+      ['待评价', ['等待评价']],
+    ] as const) {
+      await page.getByRole('button', { name: tab }).click();
+      await expect(page.getByRole('button', { name: tab })).toHaveClass(/order-tab-on/);
+      expect(await states(page)).toEqual(shown);
+    }
+    // a refund or return being asked for offers no action
+    await page.getByRole('button', { name: '全部' }).click();
+    for (const state of ['申请退款中', '申请退货中']) await expect(card(page, state).locator('.order-card-buttons')).toHaveCount(0);
+    for (const state of ['交易完成', '退款成功', '退货成功']) await expect(card(page, state).getByRole('button', { name: '删除订单' })).toBeVisible();
+  });
+
+  test('a buyer without orders sees the empty view', async ({ page, request }) => {
+    const reply = await (await request.post(signedPath('01'), { form: { username: '13800000003', password: DEMO_PASSWORD, type: '' } })).json();
+    await page.addInitScript((r) => {
+      localStorage.setItem('firstGuide', 'true');
+      localStorage.setItem('userid', String(r[0]));
+      localStorage.setItem('token', String(r[10]));
+    }, reply);
+    await page.goto('dingdan.html');
+    await expect(page.getByText('您当前暂无订单')).toBeVisible();
+    await expect(page.locator('.order-card')).toHaveCount(0);
+  });
+
+  test('items are counted, shown in record order, and reversed in the details without the prefixes', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.items, info.project.name);
+    const order = (await orders(request, buyer)).get('unpaidSecond');
+    const names = order.item.map((i: any) => i.pname);
+    expect(order.item.map((i: any) => i.number)).toEqual([3, 3]);
+
+    await page.goto('dingdan.html');
+    const block = card(page, '等待付款', 0);
+    await expect(block.locator('.order-card-sum')).toContainText('共 2 件');
+    await expect(block.locator('.order-card-sum')).toContainText('实付：' + Number(order.total_price).toFixed(2));
+    await expect(block.locator('.order-item-name')).toHaveText(names);
+
+    await block.locator('.order-item').first().click();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+    await expect(page.locator('#goods .order-item-name')).toHaveText([...names].reverse());
+    await expect(page.locator('#consignee')).toHaveText(CONSIGNEE);
+    await expect(page.locator('#address')).toHaveText(ADDRESS);
+    await expect(page.locator('#sn')).toHaveText('订单号：' + order.order_sn);
+    await expect(page.locator('#state')).toHaveText('订单状况：等待付款');
+    await expect(page.locator('#due')).toHaveText('¥' + Number(order.total_price).toFixed(2));
+    await expect(page.locator('#bar button')).toHaveText(['取消订单', '立即付款']);
+  });
+
+  test('paying the second order after closing the panel on the first pays only the second', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.pay, info.project.name);
+    const before = await orders(request, buyer);
+    const payments = watch(page, '15');
+    await page.goto('dingdan.html');
+
+    await card(page, '等待付款', 0).getByRole('button', { name: '立即付款' }).click();
+    await expect(page.locator('.pay-amount')).toHaveText(String(Number(before.get('unpaidSecond').total_price)) + '元');
+    await page.locator('.pay-panel .hint-close').click();
+    await expect(page.locator('.pay-panel')).toBeHidden();
+
+    await card(page, '等待付款', 1).getByRole('button', { name: '立即付款' }).click();
+    await page.locator('.pay-method').click();
+    await page.locator('.pay-choice', { hasText: '余额支付' }).click();
+    await page.getByRole('button', { name: '确认付款' }).click();
+    await page.getByPlaceholder('请输入您的登录密码').fill(DEMO_PASSWORD);
+    await page.locator('.password-confirm').click();
+    await expect(toast(page, '付款成功')).toBeVisible();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+
+    expect(payments).toHaveLength(1);
+    expect(JSON.parse(form(payments[0]).orders).map((o: any) => String(o.order_id))).toEqual([before.get('unpaidFirst').id]);
+    const after = await orders(request, buyer);
+    expect(after.get('unpaidFirst').status).toBe(1);
+    expect(after.get('unpaidSecond').status).toBe(0);
+  });
+
+  test('confirming receipt leads to the notice and on to the review of that order', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.receipt, info.project.name);
+    const shipped = (await orders(request, buyer)).get('shipped');
+    await page.goto('dingdan.html');
+    await page.getByRole('button', { name: '待收货' }).click();
+    await card(page, '等待收货').getByRole('button', { name: '确认收货' }).click();
+    await expect(page.getByText('您是否确认收货，收货后不能再退货！')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+
+    await expect(page).toHaveURL(/zhifucg\.html$/);
+    await expect(page.getByText('恭喜您确认付款成功！')).toBeVisible();
+    expect((await orders(request, buyer)).get('shipped').status).toBe(3);
+
+    await page.getByRole('button', { name: '立即评价' }).click();
+    await expect(page).toHaveURL(/pinjia\.html$/);
+    await expect(page.locator('.review-block')).toHaveCount(shipped.item.length);
+    await expect(page.getByRole('button', { name: '保存' })).toBeEnabled();
+  });
+
+  test('the review toasts once per incomplete block and sends one request per complete block', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.review, info.project.name);
+    const received = (await orders(request, buyer)).get('received');
+    const reviews = watch(page, '17');
+    await page.goto('dingdan.html');
+    await page.getByRole('button', { name: '待评价' }).click();
+    await expect(card(page, '等待评价')).toBeVisible();
+    // the review's order reply is held back, to see "保存" wait for it
+    let releaseReview!: () => void;
+    const heldReview = new Promise<void>((resolve) => (releaseReview = resolve));
+    await page.route(/api\.php\?.*&id=10$/, async (route) => {
+      await heldReview;
+      await route.continue();
+    });
+    await card(page, '等待评价').getByRole('button', { name: '评价' }).click();
+    await expect(page).toHaveURL(/pinjia\.html$/);
+    await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
+    releaseReview();
+    await expect(page.getByRole('button', { name: '保存' })).toBeEnabled();
+
+    const blocks = page.locator('.review-block');
+    await expect(blocks).toHaveCount(3);
+    // the last item first
+    const pictures = await blocks.locator('.review-pic').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(pictures).toEqual(received.item.map((i: any) => i.deal_icon.slice(1)).reverse());
+
+    for (let n = 0; n < 3; n++) {
+      await blocks.nth(n).getByPlaceholder('请在此处填写您的评价').fill(`第${n + 1}条评价`);
+      await blocks.nth(n).getByRole('radio', { name: `${5 - n}星` }).click();
+    }
+    const store = page.locator('.review-store');
+    const row = (label: string) => store.locator('.star-row', { hasText: label });
+    await row('服务态度').getByRole('radio', { name: '5星' }).click();
+    await row('物流公司').getByRole('radio', { name: '3星' }).click();
+
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(toast(page, '您的评价未填写完整')).toHaveCount(3);
+    expect(reviews).toHaveLength(0);
+
+    await row('发货速度').getByRole('radio', { name: '4星' }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('评价成功')).toBeVisible();
+    await expect.poll(() => reviews.length).toBe(3);
+    const sent = reviews.map(form);
+    const reversed = [...received.item].reverse();
+    expect(sent).toEqual(reversed.map((item: any, n: number) => ({
+      content: `第${n + 1}条评价`, user_id: buyer.userId, point1: String(5 - n), point2: '5', point3: '4', point4: '3',
+      deal_id: item.deal_id, order_id: received.id, supplier_id: item.supplier_id, supplier_location_id: item.location_id, type: '0',
+    })));
+
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+    expect((await orders(request, buyer)).get('received').status).toBe(4);
+  });
+});
+
+test.describe('refunds, returns and tracking', () => {
+  test('a refund needs a reason, then is filed and the order waits for the seller', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.refund, info.project.name);
+    const paid = (await orders(request, buyer)).get('paid');
+    const refunds = watch(page, '39');
+    await page.goto('dingdan.html');
+    await card(page, '等待发货').locator('.order-item').first().click();
+    await expect(page.locator('#state')).toHaveText('订单状况：等待卖家发货');
+    await page.getByRole('button', { name: '申请退款' }).click();
+
+    await expect(page).toHaveURL(/tuikuan\.html$/);
+    await expect(page.locator('#amount')).toHaveText(Number(paid.deal_total_price).toFixed(2));
+    await expect(page.locator('#reason')).toHaveValue('退款原因');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '请选择退款原因')).toBeVisible();
+    expect(refunds).toHaveLength(0);
+
+    await page.locator('#reason-row').click();
+    await expect(page.locator('.reason')).toHaveCount(8);
+    await expect(page.locator('.reason-on')).toHaveText('收到商品损坏');
+    await page.locator('.reason', { hasText: '商品质量问题' }).click();
+    await expect(page.locator('#reasons')).toBeHidden();
+    await expect(page.locator('#reason')).toHaveValue('商品质量问题');
+    await page.getByPlaceholder('请填写退款说明').fill('杯盖裂了');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('申请退款成功,请您等待卖家处理...')).toBeVisible();
+    expect(refunds.map(form)).toEqual([{ order_id: paid.id, refund_reason: '商品质量问题', refund_des: '杯盖裂了' }]);
+
+    await page.getByRole('button', { name: '返回订单详情' }).click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+    await expect(page.locator('.order-card-state')).toContainText(['申请退款中', '申请退款中']);
+    expect((await orders(request, buyer)).get('paid').status).toBe(5);
+
+    // asked again from the same (now stale) record, the refund is refused and the form stays
+    await page.evaluate((o) => sessionStorage.setItem('dingdanxiangqing', JSON.stringify(o)), paid);
+    await page.goto('tuikuan.html');
+    await page.locator('#reason-row').click();
+    await page.locator('.reason', { hasText: '发票问题' }).click();
+    const answered = page.waitForResponse((r) => r.url().includes('&id=39'));
+    await page.getByRole('button', { name: '提交' }).click();
+    expect(await (await answered).json()).not.toBe('39001');
+    await expect(page.locator('#filed')).toBeHidden();
+    await expect(page).toHaveURL(/tuikuan\.html$/);
+  });
+
+  test('a return uses its own words, is filed, and the order waits for the seller', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.giveBack, info.project.name);
+    const shipped = (await orders(request, buyer)).get('shipped');
+    const returns = watch(page, '45');
+    await page.goto('dingdan.html');
+    await card(page, '等待收货').locator('.order-item').first().click();
+    await expect(page.locator('#bar button')).toHaveText(['申请退货', '确认收货']);
+    await page.getByRole('button', { name: '申请退货' }).click();
+
+    await expect(page).toHaveURL(/tuihuo\.html$/);
+    await expect(page.locator('.reason-form')).toContainText('退货原因(必选)');
+    await expect(page.locator('.reason-form')).toContainText('退货金额(不可修改)');
+    await expect(page.locator('.reason-form')).toContainText('退货说明(可不填)');
+    await expect(page.locator('#reason')).toHaveValue('退货原因');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '请选择退款原因')).toBeVisible();
+    expect(returns).toHaveLength(0);
+
+    await page.locator('#reason-row').click();
+    await page.locator('.reason', { hasText: '收到商品不符' }).click();
+    await page.getByPlaceholder('请填写您退货商品的物流单号').fill('YT9988776655');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('申请退款成功,请您等待卖家处理...')).toBeVisible();
+    expect(returns.map(form)).toEqual([{ order_id: shipped.id, refund_reason: '收到商品不符', refund_des: 'YT9988776655' }]);
+    await page.getByRole('button', { name: '返回订单详情' }).click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+    expect((await orders(request, buyer)).get('shipped').status).toBe(7);
+  });
+
+  test('tracking shows the shipment in a sandboxed frame and returns to the list', async ({ page, request }, info) => {
+    await signIn(page, request, SLOT.tracking, info.project.name);
+    await page.goto('dingdan.html');
+    await card(page, '等待收货').getByRole('button', { name: '查看物流' }).click();
+    await expect(page).toHaveURL(/wuliu\.html$/);
+    const frame = page.locator('iframe.tracking-frame');
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+    const src = new URL((await frame.getAttribute('src'))!);
+    expect(src.pathname).toBe('/tracking/index_all.html');
+    expect(Object.fromEntries(src.searchParams)).toEqual({ type: CARRIER, postid: WAYBILL });
+    await expect(page.frameLocator('iframe.tracking-frame').locator('body')).toContainText(WAYBILL);
+
+    await page.locator('#back').click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+  });
+});
+
+test.describe('cancelling and deleting', () => {
+  test('cancel in the list and delete in the details take the orders away', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.cancel, info.project.name);
+    const cancels = watch(page, '13');
+    await page.goto('dingdan.html');
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length);
+
+    // "提醒发货" has nothing to do
+    await card(page, '等待发货').getByRole('button', { name: '提醒发货' }).click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+
+    await card(page, '等待付款', 1).getByRole('button', { name: '取消订单' }).click();
+    await expect(page.getByText('你是否确认取消订单？')).toBeVisible();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length);
+    await card(page, '等待付款', 1).getByRole('button', { name: '取消订单' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length - 1);
+    await expect(page.getByText('你是否确认取消订单？')).toBeHidden();
+    expect(cancels).toHaveLength(1);
+    expect((await orders(request, buyer)).has('unpaidFirst')).toBe(false);
+
+    await card(page, '交易完成').locator('.order-item').first().click();
+    await page.getByRole('button', { name: '删除订单' }).click();
+    await expect(page.getByText('你是否确认取消订单？')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/dingdan\.html$/);
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length - 2);
+    await expect(card(page, '交易完成')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { DB, StoreKind } from '../../db/schema.ts';
+import { requireUser, userFromToken, type SessionUser } from '../auth.ts';
+import type { Context, Fields } from '../registry.ts';
+
+/*
+ * Who may act: every merchant endpoint acts only for the owner of the store, product or order it
+ * names, and the owner is the session token's user. Each lookup below joins the owner into its
+ * WHERE, so another user's id finds nothing, just like an id that does not exist.
+ */
+
+/**
+ * The token's user. Endpoints whose request carries user_id use requireUser (it must name the
+ * same user); the others carry none, and a user_id sent anyway must still match.
+ */
+export async function merchantUser(ctx: Context, f: Fields, carriesUserId: boolean): Promise<SessionUser | null> {
+  if (carriesUserId || (f.user_id !== undefined && f.user_id !== '')) return requireUser(ctx, f.user_id);
+  return userFromToken(ctx);
+}
+
+/** The user's approved store with this supplier id (of the given kind, when given). */
+export async function ownStoreBySupplier(db: Kysely<DB>, userId: number, supplierId: number, kind?: StoreKind) {
+  let query = db
+    .selectFrom('stores')
+    .select(['id', 'kind', 'name', 'description', 'phone', 'picture', 'supplier_id', 'location_id'])
+    .where('supplier_id', '=', supplierId)
+    .where('status', '=', 'approved')
+    .where('owner_user_id', '=', userId);
+  if (kind) query = query.where('kind', '=', kind);
+  return query.executeTakeFirst();
+}
+
+/** The user's approved store with this location id. */
+export async function ownStoreByLocation(db: Kysely<DB>, userId: number, locationId: number) {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'kind', 'name', 'supplier_id', 'location_id'])
+    .where('location_id', '=', locationId)
+    .where('status', '=', 'approved')
+    .where('owner_user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** An order placed with one of the user's stores (closed orders are no one's to act on). */
+export async function ownOrder(db: Kysely<DB>, userId: number, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .select(['o.id', 'o.status', 'o.store_id', 's.supplier_id', 's.location_id'])
+    .where('o.id', '=', orderId)
+    .where('s.owner_user_id', '=', userId)
+    .where('s.status', '=', 'approved')
+    .where('o.status', '<>', 9)
+    .executeTakeFirst();
+}
+
+/** A product on sale in one of the user's approved mall stores. */
+export async function ownProduct(db: Kysely<DB>, userId: number, productId: number) {
+  return db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select(['p.id', 'p.store_id', 'p.has_attributes', 's.supplier_id'])
+    .where('p.id', '=', productId)
+    .where('p.on_sale', '=', 1)
+    .where('s.owner_user_id', '=', userId)
+    .where('s.status', '=', 'approved')
+    .where('s.kind', '=', 'mall')
+    .executeTakeFirst();
+}
+
+/** Text of a form field: one line, not blank, at most max characters. */
+export function oneLine(text: string | undefined, max: number): text is string {
+  if (!text || text.trim() === '') return false;
+  // eslint-disable-next-line no-control-regex
+  return [...text].length <= max && !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+/** A text area's field: line breaks and tabs allowed, no other control characters; '' when allowEmpty. */
+export function textArea(text: string | undefined, max: number, allowEmpty = false): text is string {
+  if (text === undefined || (!allowEmpty && text === '')) return false;
+  // eslint-disable-next-line no-control-regex
+  return [...text].length <= max && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
+}

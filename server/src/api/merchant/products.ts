@@ -1,0 +1,349 @@
+import type { Kysely } from 'kysely';
+import { writeTransaction } from '../../db/database.ts';
+import type { DB } from '../../db/schema.ts';
+import { attributeText, combinationKey } from '../../db/seed/catalogue.ts';
+import { idField } from '../catalogue/values.ts';
+import type { Endpoints, Handler } from '../registry.ts';
+import { reply } from '../replies.ts';
+import { isOwnUpload } from '../uploads.ts';
+import { parseYuan } from '../wallet.ts';
+import { merchantUser, oneLine, ownProduct, ownStoreBySupplier, textArea } from './owner.ts';
+
+/*
+ * A mall store's products: add ("42"), edit ("4201"), delete ("50"). The store's list and the
+ * editor's record are "28" (catalogue/products.ts), which already carries every field the editor
+ * reads back.
+ *
+ * Stock is written into product_variants the way the catalogue keeps it: one row "-1" for a
+ * product without attributes, or one row per colour/size row of the form, keyed by the value ids
+ * as the product page builds its combination key. An edit keeps the rows (and their ids, which
+ * cart lines and orders name) of every combination that stays, and removes only the others.
+ */
+
+export const ADD = { ok: '42001', refused: '42002', invalid: '42003' } as const;
+// The editor tests "420101": its outcomes carry two digits.
+export const EDIT = { ok: '420101', refused: '420102', invalid: '420103' } as const;
+export const REMOVE = { ok: '50001', refused: '50002' } as const;
+
+const COLOUR = '颜色';
+const SIZE = '尺码';
+/** The attribute text of a product without attributes, as the catalogue writes it. */
+const NO_ATTRIBUTES_TEXT = attributeText([{ kind: '属性', value: '默认' }]);
+
+/** Above this a price is a typing mistake, and order totals stay far inside exact integers. */
+const MAX_PRICE_FEN = 1_000_000_000;
+const MAX_STOCK = 1_000_000;
+const MAX_ROWS = 100;
+const MAX_VALUE_LENGTH = 20;
+/** What the stock prompt lets through: a whole number above zero, a leading "+" allowed. */
+const STOCK = /^\+?[1-9]\d{0,6}$/;
+const ROW_QUANTITY = /^\+?\d{1,7}$/;
+
+interface StockRow {
+  colour: string | null;
+  size: string | null;
+  stock: number;
+}
+
+type Slot = 'colour' | 'size';
+type Stock = { mode: 'single'; stock: number } | { mode: 'attributes'; slots: Slot[]; rows: StockRow[] };
+
+interface ProductForm {
+  name: string;
+  brief: string;
+  description: string;
+  priceFen: number;
+  originPriceFen: number;
+  isDelivery: 0 | 1;
+  pictures: [string, string, string];
+  categoryId: number;
+  stock: Stock;
+}
+
+const cell = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : v == null ? '' : null);
+
+/**
+ * The attribute rows of `items`: each row with a colour or a size becomes one stock row, rows
+ * left empty are skipped. Null when a row is malformed, a combination repeats, or the rows do not
+ * all name the same kinds (a colour in every row or in none, a size in every row or in none).
+ * A "-" inside a value is refused: the editor splits attr_str at "-" to read the row back.
+ */
+function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes' }> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length > MAX_ROWS) return null;
+  const rows: StockRow[] = [];
+  const seen = new Set<string>();
+  for (const raw of parsed) {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const o = raw as Record<string, unknown>;
+    const [colour, size, num] = [cell(o.color), cell(o.chima), cell(o.num)];
+    if (colour === null || size === null || num === null) return null;
+    if (colour === '' && size === '') {
+      if (num !== '') return null;
+      continue;
+    }
+    for (const v of [colour, size]) {
+      // eslint-disable-next-line no-control-regex
+      if ([...v].length > MAX_VALUE_LENGTH || v.includes('-') || /[\u0000-\u001f\u007f]/.test(v)) return null;
+    }
+    if (!ROW_QUANTITY.test(num) || Number(num) > MAX_STOCK) return null;
+    const key = JSON.stringify([colour, size]);
+    if (seen.has(key)) return null;
+    seen.add(key);
+    rows.push({ colour: colour || null, size: size || null, stock: Number(num) });
+  }
+  if (rows.length === 0) return null;
+  const withColour = rows.filter((r) => r.colour !== null).length;
+  const withSize = rows.filter((r) => r.size !== null).length;
+  if ((withColour !== 0 && withColour !== rows.length) || (withSize !== 0 && withSize !== rows.length)) return null;
+  const slots: Slot[] = [...(withColour ? (['colour'] as const) : []), ...(withSize ? (['size'] as const) : [])];
+  return { mode: 'attributes', slots, rows };
+}
+
+/** The form of "42" and "4201", checked; null when anything is missing or malformed. */
+function readForm(f: Readonly<Partial<Record<string, string>>>): ProductForm | null {
+  const priceFen = parseYuan(f.money);
+  const originPriceFen = parseYuan(f.origin_money);
+  const categoryId = idField(f.shop_cate_id);
+  const pictures = (f.imgs ?? '').split(',');
+  if (
+    !oneLine(f.name, 60) ||
+    !textArea(f.brief, 200) ||
+    !textArea(f.description, 5000) ||
+    priceFen === null ||
+    originPriceFen === null ||
+    // A product of 0 could not be bought: checkout refuses an order of nothing to pay.
+    priceFen <= 0 ||
+    priceFen > MAX_PRICE_FEN ||
+    originPriceFen > MAX_PRICE_FEN ||
+    (f.is_delivery !== '0' && f.is_delivery !== '1') ||
+    categoryId === null ||
+    pictures.length !== 3
+  ) {
+    return null;
+  }
+  // The stock decides the mode: a stock above zero is the no-attribute mode, whose rows the form
+  // sends emptied (or, when the table was left without saving, as typed: they do not count).
+  let stock: Stock | null;
+  if (f.max_bought === '0') stock = readRows(f.items);
+  else if (f.max_bought && STOCK.test(f.max_bought) && Number(f.max_bought) <= MAX_STOCK) stock = { mode: 'single', stock: Number(f.max_bought) };
+  else stock = null;
+  if (!stock) return null;
+  return {
+    name: f.name,
+    brief: f.brief,
+    description: f.description,
+    priceFen,
+    originPriceFen,
+    isDelivery: f.is_delivery === '1' ? 1 : 0,
+    pictures: pictures as [string, string, string],
+    categoryId,
+    stock,
+  };
+}
+
+/** A product category with no sub-categories: where products hang. */
+async function isLeafCategory(db: Kysely<DB>, id: number): Promise<boolean> {
+  const [own, child] = await Promise.all([
+    db.selectFrom('product_categories').select('id').where('id', '=', id).executeTakeFirst(),
+    db.selectFrom('product_categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst(),
+  ]);
+  return own !== undefined && child === undefined;
+}
+
+/** Each picture is the user's own upload, or (when editing) one the product already shows. */
+async function validPictures(db: Kysely<DB>, userId: number, paths: readonly string[], current: readonly string[] = []): Promise<boolean> {
+  for (const path of paths) {
+    if (current.includes(path)) continue;
+    if (!(await isOwnUpload(db, path, userId))) return false;
+  }
+  return true;
+}
+
+async function writePictures(trx: Kysely<DB>, productId: number, pictures: readonly string[]): Promise<void> {
+  await trx.deleteFrom('product_pictures').where('product_id', '=', productId).execute();
+  await trx
+    .insertInto('product_pictures')
+    .values(pictures.map((img, sort) => ({ product_id: productId, sort, img })))
+    .execute();
+}
+
+/** The editor's text of a row: colour "-" size; a size alone is "-" size, a colour alone is the colour. */
+const editorText = (row: StockRow): string => (row.colour === null ? `-${row.size}` : row.size === null ? row.colour : `${row.colour}-${row.size}`);
+
+/**
+ * The attribute names behind the form's colour and size columns. A product whose kinds are named
+ * otherwise (规格, 色号) keeps its names when the rows fill the same columns as before: the editor
+ * shows two kinds as colour and size, and a lone kind other than 颜色 as a size.
+ */
+function slotNames(kinds: readonly { name: string }[], slots: readonly Slot[]): Record<Slot, string> {
+  const names: Record<Slot, string> = { colour: COLOUR, size: SIZE };
+  if (slots.length === 2 && kinds.length === 2) [names.colour, names.size] = [kinds[0]!.name, kinds[1]!.name];
+  else if (slots.length === 1 && slots[0] === 'size' && kinds.length === 1 && kinds[0]!.name !== COLOUR) names.size = kinds[0]!.name;
+  return names;
+}
+
+/**
+ * Makes the product's attributes and stock rows those of the form, inside the caller's write
+ * transaction. Kinds, values and combinations that stay keep their rows; the rest are removed.
+ */
+async function writeStock(trx: Kysely<DB>, productId: number, stock: Stock): Promise<void> {
+  const variants = await trx.selectFrom('product_variants').select(['id', 'attr_key']).where('product_id', '=', productId).execute();
+
+  if (stock.mode === 'single') {
+    const single = variants.find((v) => v.attr_key === '-1');
+    const others = variants.filter((v) => v.attr_key !== '-1').map((v) => v.id);
+    if (others.length) await trx.deleteFrom('product_variants').where('id', 'in', others).execute();
+    await trx.deleteFrom('product_attributes').where('product_id', '=', productId).execute();
+    if (single) await trx.updateTable('product_variants').set({ stock: stock.stock }).where('id', '=', single.id).execute();
+    else {
+      await trx
+        .insertInto('product_variants')
+        .values({ product_id: productId, attr_key: '-1', attr_str: '', attr_text: NO_ATTRIBUTES_TEXT, stock: stock.stock })
+        .execute();
+    }
+    await trx.updateTable('products').set({ has_attributes: 0 }).where('id', '=', productId).execute();
+    return;
+  }
+
+  const kinds = await trx.selectFrom('product_attributes').select(['id', 'name']).where('product_id', '=', productId).orderBy('sort').execute();
+  const names = slotNames(kinds, stock.slots);
+  const wantedKinds = stock.slots.map((slot) => names[slot]);
+  const goneKinds = kinds.filter((k) => !wantedKinds.includes(k.name)).map((k) => k.id);
+  if (goneKinds.length) await trx.deleteFrom('product_attributes').where('id', 'in', goneKinds).execute();
+
+  const valueOf = (row: StockRow, slot: Slot) => (slot === 'colour' ? row.colour : row.size)!;
+  // value id by slot and value name
+  const valueIds = new Map<Slot, Map<string, number>>();
+  for (const [sort, slot] of stock.slots.entries()) {
+    const kind = names[slot];
+    let kindId = kinds.find((k) => k.name === kind)?.id;
+    if (kindId === undefined) {
+      kindId = (await trx.insertInto('product_attributes').values({ product_id: productId, name: kind, sort }).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      await trx.updateTable('product_attributes').set({ sort }).where('id', '=', kindId).execute();
+    }
+    const wanted = [...new Set(stock.rows.map((r) => valueOf(r, slot)))];
+    const existing = await trx.selectFrom('product_attribute_values').select(['id', 'name']).where('attribute_id', '=', kindId).execute();
+    const ids = new Map<string, number>();
+    for (const [valueSort, name] of wanted.entries()) {
+      const found = existing.find((v) => v.name === name);
+      if (found) {
+        await trx.updateTable('product_attribute_values').set({ sort: valueSort }).where('id', '=', found.id).execute();
+        ids.set(name, found.id);
+      } else {
+        const { id } = await trx
+          .insertInto('product_attribute_values')
+          .values({ attribute_id: kindId, product_id: productId, name, sort: valueSort })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.set(name, id);
+      }
+    }
+    const goneValues = existing.filter((v) => !ids.has(v.name)).map((v) => v.id);
+    if (goneValues.length) await trx.deleteFrom('product_attribute_values').where('id', 'in', goneValues).execute();
+    valueIds.set(slot, ids);
+  }
+
+  const updates: { id: number; values: { attr_str: string; attr_text: string; stock: number } }[] = [];
+  const inserts: { product_id: number; attr_key: string; attr_str: string; attr_text: string; stock: number }[] = [];
+  for (const row of stock.rows) {
+    const chosen = stock.slots.map((slot) => ({ kind: names[slot], value: valueOf(row, slot) }));
+    const key = combinationKey(stock.slots.map((slot) => valueIds.get(slot)!.get(valueOf(row, slot))!));
+    const values = { attr_str: editorText(row), attr_text: attributeText(chosen), stock: row.stock };
+    const found = variants.find((v) => v.attr_key === key);
+    if (found) updates.push({ id: found.id, values });
+    else inserts.push({ product_id: productId, attr_key: key, ...values });
+  }
+  // Stock rows are changed in id order, the order in which orders take stock, so the two never deadlock.
+  for (const u of updates.sort((a, b) => a.id - b.id)) await trx.updateTable('product_variants').set(u.values).where('id', '=', u.id).execute();
+  if (inserts.length) await trx.insertInto('product_variants').values(inserts).execute();
+  const keep = new Set(updates.map((u) => u.id));
+  // Combinations no longer offered go, and with them the cart lines that named them.
+  const gone = variants.filter((v) => !keep.has(v.id)).map((v) => v.id);
+  if (gone.length) await trx.deleteFrom('product_variants').where('id', 'in', gone).execute();
+  await trx.updateTable('products').set({ has_attributes: 1 }).where('id', '=', productId).execute();
+}
+
+const productColumns = (form: ProductForm) => ({
+  category_id: form.categoryId,
+  name: form.name,
+  brief: form.brief,
+  description: form.description,
+  price_fen: form.priceFen,
+  origin_price_fen: form.originPriceFen,
+  is_delivery: form.isDelivery,
+});
+
+const add: Handler = async (ctx, f) => {
+  const user = await merchantUser(ctx, f, false);
+  const supplierId = idField(f.supplier_id);
+  const store = user && supplierId !== null ? await ownStoreBySupplier(ctx.db, user.id, supplierId, 'mall') : undefined;
+  if (!user || !store) return reply.code(ADD.refused);
+  const form = readForm(f);
+  if (!form || !(await isLeafCategory(ctx.db, form.categoryId)) || !(await validPictures(ctx.db, user.id, form.pictures))) {
+    return reply.code(ADD.invalid);
+  }
+  const at = ctx.now().getTime();
+  await writeTransaction(ctx.db, async (trx) => {
+    const { id } = await trx
+      .insertInto('products')
+      .values({ ...productColumns(form), store_id: store.id, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await writePictures(trx, id, form.pictures);
+    await writeStock(trx, id, form.stock);
+  });
+  return reply.code(ADD.ok);
+};
+
+const edit: Handler = async (ctx, f) => {
+  const user = await merchantUser(ctx, f, false);
+  const productId = idField(f.id);
+  const supplierId = idField(f.supplier_id);
+  const product = user && productId !== null ? await ownProduct(ctx.db, user.id, productId) : undefined;
+  // supplier_id names the store the product belongs to; the editor sends it with every edit.
+  if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.code(EDIT.refused);
+  const form = readForm(f);
+  if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.code(EDIT.invalid);
+  const current = (await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).execute()).map((p) => p.img);
+  if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.code(EDIT.invalid);
+  const edited = await writeTransaction(ctx.db, async (trx) => {
+    // Still on sale when the transaction starts: an edit never brings back a deleted product.
+    const updated = await trx
+      .updateTable('products')
+      .set(productColumns(form))
+      .where('id', '=', product.id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) return false;
+    await writePictures(trx, product.id, form.pictures);
+    await writeStock(trx, product.id, form.stock);
+    return true;
+  });
+  return reply.code(edited ? EDIT.ok : EDIT.refused);
+};
+
+/**
+ * Deleting takes the product off sale: it leaves every list and page, while the orders and cart
+ * lines that name it keep their rows (orders show their own copies of name, picture and price).
+ */
+const remove: Handler = async (ctx, f) => {
+  const user = await merchantUser(ctx, f, false);
+  const productId = idField(f.deal_id);
+  const product = user && productId !== null ? await ownProduct(ctx.db, user.id, productId) : undefined;
+  if (!product) return reply.code(REMOVE.refused);
+  const hidden = await ctx.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', product.id).where('on_sale', '=', 1).executeTakeFirst();
+  return reply.code(hidden.numUpdatedRows === 0n ? REMOVE.refused : REMOVE.ok);
+};
+
+export const endpoints = {
+  '42': add,
+  '4201': edit,
+  '50': remove,
+} satisfies Endpoints;

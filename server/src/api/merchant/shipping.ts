@@ -1,0 +1,158 @@
+import type { Kysely } from 'kysely';
+import { writeTransaction } from '../../db/database.ts';
+import type { DB } from '../../db/schema.ts';
+import { idField, LIST_LIMIT, yuanOf } from '../catalogue/values.ts';
+import { expireUnpaidOrders, ORDER_STATUS } from '../orders.ts';
+import { autoReceiveOrders, shipOrder } from '../orders/settlement.ts';
+import type { Context, Endpoints, Handler } from '../registry.ts';
+import { reply } from '../replies.ts';
+import { timeText } from '../wallet.ts';
+import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
+
+/*
+ * The seller's orders: the store's list ("36"), the carriers ("37"), shipping a paid order
+ * ("38"), and reading ("3801") and changing ("3802") the shipping of a shipped one.
+ */
+
+/** What the shipping panel sends for "无需物流", as express_id and notice_sn alike. */
+const NO_LOGISTICS = '-1';
+const NO_LOGISTICS_NAME = '无需物流';
+
+/** The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest first. */
+export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
+  const db = ctx.db;
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'status', 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
+    .where('store_id', '=', store.id)
+    .where('status', '<>', ORDER_STATUS.closed)
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const ids = orders.map((o) => o.id);
+  const items =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('order_items')
+          .select(['id', 'order_id', 'product_id', 'name', 'store_name', 'attr_str', 'unit_price_fen', 'quantity', 'picture'])
+          .where('order_id', 'in', ids)
+          .orderBy('order_id')
+          .orderBy('id')
+          .execute();
+  const supplierId = String(store.supplier_id ?? '');
+  const locationId = String(store.location_id ?? '');
+  return orders.map((o) => ({
+    id: String(o.id),
+    order_sn: o.order_sn,
+    status: o.status,
+    total_price: yuanOf(o.amount_fen),
+    deal_total_price: yuanOf(o.goods_fen),
+    create_time: timeText(o.created_at, ctx.settings.timeZone),
+    consignee: o.consignee,
+    mobile: o.mobile,
+    address: o.address,
+    supplier_id: supplierId,
+    location_id: locationId,
+    item: items
+      .filter((i) => i.order_id === o.id)
+      .map((i) => ({
+        id: String(i.id),
+        deal_id: String(i.product_id),
+        pname: i.name,
+        md: i.store_name,
+        attr_str: i.attr_str,
+        unit_price: yuanOf(i.unit_price_fen),
+        number: i.quantity,
+        deal_icon: i.picture,
+        supplier_id: supplierId,
+        location_id: locationId,
+      })),
+  }));
+}
+
+const orderList: Handler = async (ctx, f) => {
+  const user = await merchantUser(ctx, f, false);
+  const locationId = idField(f.location_id);
+  const store = user && locationId !== null ? await ownStoreByLocation(ctx.db, user.id, locationId) : undefined;
+  if (!store || store.kind !== 'mall') return reply.outcome('36', 2);
+  // The list shows states as they are now: expired unpaid orders closed, long-shipped ones received.
+  const now = ctx.now().getTime();
+  await expireUnpaidOrders(ctx.db, now);
+  await autoReceiveOrders(ctx.db, now, ctx.settings);
+  return reply.ok('36', { order: await storeOrders(ctx, store) });
+};
+
+const carrierList: Handler = async (ctx) => {
+  const rows = await ctx.db.selectFrom('carriers').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+  return reply.ok('37', rows.map((c) => ({ id: String(c.id), name: c.name })));
+};
+
+/** The carrier code and waybill of the shipping panel: both null for "无需物流"; undefined when malformed. */
+async function readShipping(db: Kysely<DB>, expressId: string | undefined, noticeSn: string | undefined) {
+  if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierCode: null, waybill: null };
+  const carrierId = idField(expressId);
+  if (carrierId === null || !oneLine(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
+  const carrier = await db.selectFrom('carriers').select('code').where('id', '=', carrierId).executeTakeFirst();
+  return carrier ? { carrierCode: carrier.code, waybill: noticeSn } : undefined;
+}
+
+/**
+ * The order of "38" and "3802", when the request's user owns its store and the store ids the
+ * request carries (from the order record) are that store's.
+ */
+async function orderToShip(ctx: Context, f: Readonly<Partial<Record<string, string>>>) {
+  const user = await merchantUser(ctx, f, true);
+  const orderId = idField(f.order_id);
+  const order = user && orderId !== null ? await ownOrder(ctx.db, user.id, orderId) : undefined;
+  if (!order) return undefined;
+  if (f.location_id !== String(order.location_id ?? '') || f.delivery_supplier_id !== String(order.supplier_id ?? '')) return undefined;
+  return order;
+}
+
+const ship: Handler = async (ctx, f) => {
+  const order = await orderToShip(ctx, f);
+  const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
+  if (!order || !shipping) return reply.outcome('38', 2);
+  const at = ctx.now().getTime();
+  const shipped = await writeTransaction(ctx.db, (trx) => shipOrder(trx, { id: order.id, storeId: order.store_id, ...shipping }, at));
+  return shipped ? reply.ok('38') : reply.outcome('38', 2);
+};
+
+const shippingRecord: Handler = async (ctx, f) => {
+  const user = await merchantUser(ctx, f, false);
+  const orderId = idField(f.order_id);
+  const order = user && orderId !== null ? await ownOrder(ctx.db, user.id, orderId) : undefined;
+  if (!order || order.status !== ORDER_STATUS.shipped) return reply.outcome('3801', 2);
+  const row = await ctx.db
+    .selectFrom('orders as o')
+    .leftJoin('carriers as c', 'c.code', 'o.carrier_code')
+    .select(['c.id', 'c.name', 'o.waybill'])
+    .where('o.id', '=', order.id)
+    .executeTakeFirstOrThrow();
+  if (row.id === null) return reply.ok('3801', { express_id: NO_LOGISTICS, exp_name: NO_LOGISTICS_NAME, notice_sn: NO_LOGISTICS });
+  return reply.ok('3801', { express_id: String(row.id), exp_name: row.name ?? '', notice_sn: row.waybill ?? '' });
+};
+
+const changeShipping: Handler = async (ctx, f) => {
+  const order = await orderToShip(ctx, f);
+  const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
+  if (!order || !shipping) return reply.outcome('3802', 2);
+  // The shipment time stays: the automatic receipt counts from when the parcel left.
+  const changed = await ctx.db
+    .updateTable('orders')
+    .set({ carrier_code: shipping.carrierCode, waybill: shipping.waybill })
+    .where('id', '=', order.id)
+    .where('store_id', '=', order.store_id)
+    .where('status', '=', ORDER_STATUS.shipped)
+    .executeTakeFirst();
+  return changed.numUpdatedRows > 0n ? reply.ok('3802') : reply.outcome('3802', 2);
+};
+
+export const endpoints = {
+  '36': orderList,
+  '37': carrierList,
+  '38': ship,
+  '3801': shippingRecord,
+  '3802': changeShipping,
+} satisfies Endpoints;

@@ -1,0 +1,171 @@
+import type { Kysely } from 'kysely';
+import { writeTransaction } from '../../db/database.ts';
+import type { DB } from '../../db/schema.ts';
+import { requireUser, type SessionUser } from '../auth.ts';
+import { idField } from '../catalogue/values.ts';
+import { ORDER_STATUS } from '../orders.ts';
+import type { Endpoints, Handler } from '../registry.ts';
+import { reply } from '../replies.ts';
+import { validNote } from './buyer.ts';
+
+/*
+ * "17", one review per request:
+ * - type 0, an item of a received order (state 3): the product's review, and with the order's
+ *   first reviewed item the store's score (the mean of its three store scores). The order is
+ *   completed (4) once every item is reviewed.
+ * - type 1, a paid store bill not yet reviewed: the local store's review.
+ * Each is reviewed once: the item's or bill's reviewed_at is set in a guarded statement, in the
+ * same transaction as the review and the store's running score.
+ */
+
+export const REVIEW = { ok: '17001', refused: '17002' } as const;
+
+const MAX_CONTENT = 500;
+const STARS = /^[1-5]$/;
+
+class Refused extends Error {}
+
+/** The name a review shows: the nickname, or the phone number with its middle hidden. */
+export const reviewerName = (user: Pick<SessionUser, 'nickname' | 'phone'>): string =>
+  user.nickname.trim() !== '' ? user.nickname : user.phone.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2');
+
+/** Adds one review's score to the store's running sum, in the caller's transaction. */
+async function addStoreScore(trx: Kysely<DB>, storeId: number, pointTenths: number): Promise<void> {
+  await trx
+    .updateTable('stores')
+    .set((eb) => ({ review_count: eb('review_count', '+', 1), review_point_sum: eb('review_point_sum', '+', pointTenths) }))
+    .where('id', '=', storeId)
+    .execute();
+}
+
+/** A store id field as sent: empty (not known to the screen) or the store's own id. */
+const sameStoreId = (sent: string | undefined, own: number | null) => !sent || sent === String(own ?? '');
+
+async function reviewOrderItem(
+  db: Kysely<DB>,
+  user: SessionUser,
+  r: { orderId: number; productId: number; productStars: number; storeStars: [number, number, number]; content: string; supplierId?: string; locationId?: string },
+  at: number,
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    // Locks the order first (the fixed lock order) and proves it is the user's and received.
+    const order = await trx
+      .updateTable('orders')
+      .set((eb) => ({ status: eb.ref('status') }))
+      .where('id', '=', r.orderId)
+      .where('user_id', '=', user.id)
+      .where('status', '=', ORDER_STATUS.received)
+      .returning(['store_id'])
+      .executeTakeFirst();
+    if (!order) return false;
+    const store = await trx.selectFrom('stores').select(['id', 'supplier_id', 'location_id']).where('id', '=', order.store_id).executeTakeFirstOrThrow();
+    if (!sameStoreId(r.supplierId, store.supplier_id ?? store.id) || !sameStoreId(r.locationId, store.location_id ?? store.id)) return false;
+
+    // The same product may be in an order twice (two combinations): each request reviews the next one.
+    const item = await trx
+      .selectFrom('order_items')
+      .select('id')
+      .where('order_id', '=', r.orderId)
+      .where('product_id', '=', r.productId)
+      .where('reviewed_at', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!item) return false;
+    const marked = await trx.updateTable('order_items').set({ reviewed_at: at }).where('id', '=', item.id).where('reviewed_at', 'is', null).executeTakeFirst();
+    if (marked.numUpdatedRows === 0n) return false;
+
+    const reviewer = { user_id: user.id, nickname: reviewerName(user), avatar: user.avatar, content: r.content, created_at: at };
+    await trx.insertInto('product_reviews').values({ ...reviewer, product_id: r.productId, point_tenths: r.productStars * 10 }).execute();
+
+    const firstOfOrder = await trx
+      .updateTable('orders')
+      .set({ store_reviewed_at: at })
+      .where('id', '=', r.orderId)
+      .where('store_reviewed_at', 'is', null)
+      .executeTakeFirst();
+    if (firstOfOrder.numUpdatedRows > 0n) {
+      const [service, speed, logistics] = r.storeStars;
+      const pointTenths = Math.round(((service + speed + logistics) * 10) / 3);
+      await trx.insertInto('store_reviews').values({ ...reviewer, store_id: store.id, point_tenths: pointTenths }).execute();
+      await addStoreScore(trx, store.id, pointTenths);
+    }
+
+    const left = await trx.selectFrom('order_items').select('id').where('order_id', '=', r.orderId).where('reviewed_at', 'is', null).limit(1).executeTakeFirst();
+    if (!left) {
+      await trx
+        .updateTable('orders')
+        .set({ status: ORDER_STATUS.completed, completed_at: at })
+        .where('id', '=', r.orderId)
+        .where('status', '=', ORDER_STATUS.received)
+        .execute();
+    }
+    return true;
+  });
+}
+
+async function reviewStoreBill(
+  db: Kysely<DB>,
+  user: SessionUser,
+  r: { billId: number; stars: number; content: string; supplierId?: string; locationId?: string },
+  at: number,
+): Promise<boolean> {
+  try {
+    return await writeTransaction(db, async (trx) => {
+      const bill = await trx
+        .updateTable('store_bills')
+        .set({ reviewed_at: at })
+        .where('id', '=', r.billId)
+        .where('user_id', '=', user.id)
+        .where('state', '=', 'paid')
+        .where('reviewed_at', 'is', null)
+        .returning(['store_id'])
+        .executeTakeFirst();
+      if (!bill) return false;
+      const store = await trx.selectFrom('stores').select(['id', 'supplier_id', 'location_id']).where('id', '=', bill.store_id).executeTakeFirstOrThrow();
+      // The bill is marked already: a mismatch has to undo it.
+      if (!sameStoreId(r.supplierId, store.supplier_id ?? store.id) || !sameStoreId(r.locationId, store.location_id ?? store.id)) throw new Refused();
+      const pointTenths = r.stars * 10;
+      await trx
+        .insertInto('store_reviews')
+        .values({ store_id: store.id, user_id: user.id, nickname: reviewerName(user), avatar: user.avatar, point_tenths: pointTenths, content: r.content, created_at: at })
+        .execute();
+      await addStoreScore(trx, store.id, pointTenths);
+      return true;
+    });
+  } catch (err) {
+    if (err instanceof Refused) return false;
+    throw err;
+  }
+}
+
+const review: Handler = async (ctx, f) => {
+  const refused = reply.code(REVIEW.refused);
+  const user = await requireUser(ctx, f.user_id);
+  const content = f.content ?? '';
+  if (!user || content.trim() === '' || !validNote(content, MAX_CONTENT)) return refused;
+  const at = ctx.now().getTime();
+  const common = { content, supplierId: f.supplier_id, locationId: f.supplier_location_id };
+
+  if (f.type === '0') {
+    const orderId = idField(f.order_id);
+    const productId = idField(f.deal_id);
+    const points = [f.point1, f.point2, f.point3, f.point4];
+    if (orderId === null || productId === null || !points.every((p) => p !== undefined && STARS.test(p))) return refused;
+    const [product, ...store] = points.map(Number) as [number, number, number, number];
+    const done = await reviewOrderItem(ctx.db, user, { ...common, orderId, productId, productStars: product, storeStars: store }, at);
+    return reply.code(done ? REVIEW.ok : REVIEW.refused);
+  }
+  if (f.type === '1') {
+    const billId = idField(f.order_id);
+    // point1, point3 and point4 come as "0" from the store review form and mean nothing here.
+    if (billId === null || f.point2 === undefined || !STARS.test(f.point2)) return refused;
+    const done = await reviewStoreBill(ctx.db, user, { ...common, billId, stars: Number(f.point2) }, at);
+    return reply.code(done ? REVIEW.ok : REVIEW.refused);
+  }
+  return refused;
+};
+
+export const endpoints = {
+  '17': review,
+} satisfies Endpoints;

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import {
+  emptyRow, filterPrice, filterStock, isComplete, itemsText, productFields, rowOfVariant, settlePrice, slotPaths,
+  type ProductDraft,
+} from '../../www/merchant/goods/rules';
+
+describe('price filter', () => {
+  it.each([
+    ['12.345', '12.34'],
+    ['ab12', '12'],
+    ['12.', '12.'],
+    ['0.5', '0.5'],
+    ['.5', '5'],
+    ['abc', ''],
+    ['1.2.3', '1.2'],
+    ['007', '007'],
+  ])('%j is kept as %j while typed', (typed, kept) => expect(filterPrice(typed)).toBe(kept));
+
+  it('drops a trailing point when the field is left, and nothing else', () => {
+    expect(settlePrice('12.')).toBe('12');
+    expect(settlePrice('12.5')).toBe('12.5');
+    expect(settlePrice('')).toBe('');
+  });
+});
+
+describe('stock prompt filter', () => {
+  it.each([
+    ['5', true],
+    ['+5', true],
+    ['20', true],
+    ['0', false],
+    ['3.', false],
+    ['05', false],
+    ['-5', false],
+    ['+', false],
+    ['', false],
+    ['1e3', false],
+  ])('%j may be confirmed: %s', (typed, ok) => {
+    expect(filterStock(typed)).toEqual({ text: ok ? typed : '', ok });
+  });
+});
+
+describe('attribute rows', () => {
+  it.each([
+    ['红色-L', { color: '红色', chima: 'L' }],
+    ['-XL', { color: '', chima: 'XL' }],
+    ['蓝色', { color: '蓝色', chima: '' }],
+    ['蓝-M-多余', { color: '蓝', chima: 'M' }],
+    ['', { color: '', chima: '' }],
+  ])('%j reads back as its colour and size', (attr_str, cells) => {
+    expect(rowOfVariant({ attr_str, stock_cfg: 7 })).toEqual({ ...cells, num: '7' });
+  });
+
+  it('sends every row, empty ones too, with the members in the order color, chima, num', () => {
+    const text = itemsText([{ num: '3', chima: 'L', color: '红' } as never, emptyRow()]);
+    expect(text).toBe('[{"color":"红","chima":"L","num":"3"},{"color":"","chima":"","num":""}]');
+  });
+});
+
+const P = './public/upload_img/';
+const complete: ProductDraft = {
+  name: '汤圆', brief: '手工', originPrice: '32.00', price: '25.8', description: '好吃',
+  mode: '无属性', stock: '+5', delivery: '1', categoryId: '12',
+  pictures: [P + 'a.jpg', P + 'b.jpg', P + 'c.jpg'],
+  rows: [emptyRow()],
+};
+
+describe('the form as sent', () => {
+  it('joins the three pictures with single commas and none at the end, and sends the stock as typed', () => {
+    const fields = productFields(complete, '1');
+    expect(fields).toEqual({
+      supplier_id: '1', name: '汤圆', money: '25.8', origin_money: '32.00', is_delivery: '1', brief: '手工',
+      imgs: `${P}a.jpg,${P}b.jpg,${P}c.jpg`,
+      items: '[{"color":"","chima":"","num":""}]',
+      description: '好吃', max_bought: '+5', shop_cate_id: '12',
+    });
+  });
+
+  it('sends max_bought 0 in attribute mode, whatever stock was confirmed before', () => {
+    const rows = [{ color: '红', chima: 'L', num: '2' }];
+    expect(productFields({ ...complete, mode: '有属性', stock: '20', rows }, '1').max_bought).toBe('0');
+  });
+
+  it.each<[string, Partial<ProductDraft>]>([
+    ['no delivery choice', { delivery: '' }],
+    ['two pictures', { pictures: [P + 'a.jpg', P + 'b.jpg', ''] }],
+    ['no attribute mode', { mode: '' }],
+    ['no category', { categoryId: '' }],
+    ['an empty title', { name: '' }],
+    ['an empty description', { description: '' }],
+    ['an empty former price', { originPrice: '' }],
+  ])('is incomplete with %s', (_case, change) => {
+    expect(isComplete({ ...complete, ...change })).toBe(false);
+  });
+
+  it('is complete with every row, a mode, a category, three pictures and a delivery choice', () => {
+    expect(isComplete(complete)).toBe(true);
+    expect(isComplete({ ...complete, delivery: '0' })).toBe(true);
+  });
+
+  it('presets the editor\'s slots from the record, leaving missing pictures empty', () => {
+    expect(slotPaths({ id: 1, name: '', current_price: 1, imgs: [{ img: P + 'a.jpg' }] })).toEqual([P + 'a.jpg', '', '']);
+    expect(slotPaths({ id: 1, name: '', current_price: 1 })).toEqual(['', '', '']);
+  });
+});

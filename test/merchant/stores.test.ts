@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { isComplete, PLEASE_CHOOSE, regionLabel, typeLabel } from '../../www/merchant/stores/form';
+import { returnToForm } from '../../www/merchant/stores/picker';
+import { firstProfile, isChanged, keepProfile, type StoreProfile } from '../../www/merchant/stores/profile';
+import { run } from '../../core/state';
+
+const keys = (values: Record<string, string>) => ({ get: (key: string) => values[key] ?? null });
+const NBSP = '\u00a0';
+
+describe('the store type label', () => {
+  const subTypes = [{ deal_cate_type_id: '11', cate_id: '1', tname: '女装' }, { deal_cate_type_id: 12, cate_id: 1, tname: '男装' }];
+  it.each([
+    ['nothing chosen', {}, null],
+    ['a type without a sub-type', { leixing: '服装鞋帽' }, null],
+    ['a type and one of its sub-types', { leixing: '服装鞋帽', xiaolei: '女装', xiaoleiid: '11' }, '服装鞋帽 - 女装'],
+    ['a numeric sub-type id from the server', { leixing: '服装鞋帽', xiaolei: '男装', xiaoleiid: '12' }, '服装鞋帽 - 男装'],
+    // a new type tapped and its sub-types left without a choice: the old sub-type is not this type's
+    ['a sub-type left from another type', { leixing: '数码家电', xiaolei: '女装', xiaoleiid: '31' }, PLEASE_CHOOSE],
+  ])('%s', (_case, values, label) => {
+    expect(typeLabel(keys(values), subTypes)).toBe(label);
+  });
+
+  it('asks again when the saved sub-types are not a list', () => {
+    expect(typeLabel(keys({ leixing: 'a', xiaolei: 'b', xiaoleiid: '1' }), null)).toBe(PLEASE_CHOOSE);
+  });
+});
+
+describe('the region label', () => {
+  const chosen = { shengname: '浙江省' + NBSP, shiname: '宁波市' + NBSP, diquname: `浙江省${NBSP}宁波市${NBSP}海曙区` };
+  it.each([
+    ['no district ever chosen', {}, null],
+    ['a complete choice, with its no-break spaces', chosen, `浙江省${NBSP}宁波市${NBSP}海曙区`],
+    ['another province picked and its cities left', { ...chosen, shengname: '江苏省' + NBSP }, PLEASE_CHOOSE],
+    ['another city picked and its districts left', { ...chosen, shiname: '杭州市' + NBSP }, PLEASE_CHOOSE],
+  ])('%s', (_case, values, label) => {
+    expect(regionLabel(keys(values))).toBe(label);
+  });
+});
+
+describe('a complete application', () => {
+  const texts = ['店', '描述', '0574', '9-21', '地址'];
+  const labels = ['服装鞋帽 - 女装', `浙江省${NBSP}宁波市${NBSP}海曙区`];
+  const photos = ['./public/upload_img/a.jpg', './public/upload_img/b.jpg', './public/upload_img/c.jpg', './public/upload_img/d.jpg'];
+  it.each([
+    ['everything there', texts, labels, photos, true],
+    ['a row of blanks counts as filled', ['  ', ...texts.slice(1)], labels, photos, true],
+    ['an empty row', [...texts.slice(0, 4), ''], labels, photos, false],
+    ['the type label still "请选择"', texts, [PLEASE_CHOOSE, labels[1]], photos, false],
+    ['the region label still "请选择"', texts, [labels[0], PLEASE_CHOOSE], photos, false],
+    ['a photo without its uploaded path', texts, labels, [...photos.slice(0, 3), ''], false],
+  ])('%s', (_case, t, l, p, complete) => {
+    expect(isComplete(t, l, p)).toBe(complete);
+  });
+});
+
+describe('the store settings', () => {
+  const profile: StoreProfile = { supplier_id: 7, name: '老外滩小馆', brief: '宁波菜', tel: '0574-1', index_img: './public/upload_img/p.jpg' };
+  const same = { name: '老外滩小馆', brief: '宁波菜', tel: '0574-1', img: './public/upload_img/p.jpg' };
+  it.each([
+    ['nothing changed', same, false],
+    ['only the picture', { ...same, img: './public/upload_img/q.jpg' }, true],
+    ['the name', { ...same, name: '老外滩' }, true],
+    ['a blank added to the contact', { ...same, tel: '0574-1 ' }, true],
+  ])('%s: changed %s', (_case, now, changed) => {
+    expect(isChanged(profile, now)).toBe(changed);
+  });
+
+  it('compares a profile field the server left out as the empty text', () => {
+    expect(isChanged({ ...profile, brief: null as unknown as string }, { ...same, brief: '' })).toBe(false);
+  });
+
+  it('reads the profile as the first record of b, and nothing else', () => {
+    expect(firstProfile({ a: '29001', b: [profile] })).toEqual(profile);
+    for (const reply of [{ a: '29002', b: [] }, { a: '29001', b: 'x' }, '29001', null, { b: ['x'] }]) expect(firstProfile(reply)).toBeNull();
+  });
+
+  beforeEach(() => sessionStorage.clear());
+  it('keeps the profile with the store it belongs to and the screen to return to', () => {
+    const reply = { a: '29001', b: [profile] };
+    keepProfile(reply, '42', 'xianxia-yizhuc');
+    expect([run.get('shezhi_id'), run.get('shezhi_localid'), run.get('back')]).toEqual(['7', '42', 'xianxia-yizhuc']);
+    expect(run.getRecord('dianpushezhe')).toEqual(reply);
+  });
+});
+
+describe('returning from a picker', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    location.href = 'http://localhost/xuanzhequ.html';
+  });
+  it.each([
+    ['the mall form', { xianshang: '1' }, 'mendian-xianshang.html'],
+    ['the local form', { xianxia: '1' }, 'mendian-xianxia.html'],
+    ['both flags: the local form', { xianshang: '1', xianxia: '1' }, 'mendian-xianxia.html'],
+  ])('%s', (_case, flags, page) => {
+    for (const [k, v] of Object.entries(flags)) sessionStorage.setItem(k, v);
+    returnToForm();
+    expect(location.href.endsWith('/' + page)).toBe(true);
+  });
+});

@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeUnpaidOrder } from '../../server/src/api/orders.ts';
+import { writeTransaction } from '../../server/src/db/database.ts';
+import { ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { CARRIERS } from '../../server/src/db/migrations/0006_orders.ts';
+import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
+
+let server: TestServer;
+let owner: string;
+let store: { supplierId: string; locationId: string };
+let product: TestProduct;
+beforeAll(async () => {
+  server = await startServer();
+  owner = await server.login(MALL_OWNER.phone);
+  const state = (await server.post('25', { user_id: String(MALL_OWNER.id), type: '0' }, { token: owner })).body;
+  store = { supplierId: String(state.c), locationId: String(state.e) };
+  product = await makeProduct(server, 20_00, 1000);
+});
+afterAll(() => server.close());
+
+type Buyer = { id: number; token: string };
+
+async function paidOrder(buyer: Buyer, pieces = 1) {
+  const order = await placeOrder(server, buyer, product, pieces);
+  const paid = await server.post(
+    '15',
+    { user_id: String(buyer.id), orders: JSON.stringify([{ order_id: String(order.id), money: order.money }]), total_money: String(order.money), password: DEMO_PASSWORD },
+    { token: buyer.token },
+  );
+  expect(paid.body).toBe('15001');
+  return order.id;
+}
+
+const statusOf = async (id: number) => (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+const balance = async (id: number) => (await server.db.selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen;
+const carrier = async (code: string) => String((await server.db.selectFrom('carriers').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id);
+
+const shipFields = (orderId: number, expressId: string, noticeSn: string, override: Record<string, string> = {}) => ({
+  notice_sn: noticeSn,
+  user_id: String(MALL_OWNER.id),
+  express_id: expressId,
+  location_id: store.locationId,
+  delivery_supplier_id: store.supplierId,
+  order_id: String(orderId),
+  ...override,
+});
+
+/** What the buyer's refund ("39", from 1) or return ("45", from 2) request leaves on the order. */
+async function ask(orderId: number, kind: 'refund' | 'return') {
+  const [from, to] = kind === 'refund' ? ([1, 5] as const) : ([2, 7] as const);
+  const asked = await server.db
+    .updateTable('orders')
+    .set({ status: to, refund_reason: '商品质量问题', refund_des: `${kind} 说明`, refund_asked_at: Date.now() })
+    .where('id', '=', orderId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  expect(asked.numUpdatedRows).toBe(1n);
+}
+
+describe('36 the store\'s orders', () => {
+  it('lists the store\'s orders newest first as OrderRecords, closed ones left out', async () => {
+    const buyer = await makeUser(server, 1000_00);
+    const paid = await paidOrder(buyer, 2);
+    const unpaid = (await placeOrder(server, buyer, product)).id;
+    const cancelled = (await placeOrder(server, buyer, product)).id;
+    expect(await writeTransaction(server.db, (trx) => closeUnpaidOrder(trx, { id: cancelled }, Date.now()))).toBe(true);
+
+    const res = await server.post('36', { location_id: store.locationId }, { token: owner });
+    expect(res.body.a).toBe('36001');
+    const orders = res.body.b.order as { id: string; status: number }[];
+    const ids = orders.map((o) => Number(o.id));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(ids).toContain(paid);
+    expect(ids).toContain(unpaid);
+    expect(ids).not.toContain(cancelled);
+    const record = orders.find((o) => Number(o.id) === paid);
+    expect(record).toMatchObject({
+      status: 1,
+      total_price: 40,
+      deal_total_price: 40,
+      consignee: '收货人 : 王小明',
+      address: '收货地址 : 浙江省宁波市海曙区中山东路100号',
+      mobile: '13800000001',
+      supplier_id: store.supplierId,
+      location_id: store.locationId,
+      item: [{ deal_id: String(product.id), unit_price: 20, number: 2, supplier_id: store.supplierId, location_id: store.locationId }],
+    });
+    expect(record).toHaveProperty('order_sn');
+    expect(record).toHaveProperty('create_time', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
+  });
+
+  it('refuses a user who does not own the store', async () => {
+    for (const token of [await server.login(BUYER.phone), await server.login(LOCAL_OWNER.phone), undefined]) {
+      expect((await server.post('36', { location_id: store.locationId }, { token })).body).toEqual({ a: '36002' });
+    }
+  });
+});
+
+describe('37 carriers', () => {
+  it('lists the carriers of the tracking page, in their order', async () => {
+    const res = await server.post('37');
+    expect(res.body.a).toBe('37001');
+    expect(res.body.b.map((c: { name: string }) => c.name)).toEqual(CARRIERS.map((c) => c.name));
+    expect(res.body.b[0]).toEqual({ id: expect.any(String), name: CARRIERS[0]!.name });
+  });
+});
+
+describe('38, 3801 and 3802 shipping', () => {
+  it('ships a paid order with a carrier and waybill, reads it back and changes it', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const id = await paidOrder(buyer);
+    const sf = await carrier('shunfeng');
+    expect((await server.post('38', shipFields(id, sf, 'SF1234567890'), { token: owner })).body).toEqual({ a: '38001' });
+    expect(await statusOf(id)).toBe(2);
+    expect((await server.post('3801', { order_id: String(id) }, { token: owner })).body).toEqual({
+      a: '3801001',
+      b: { express_id: sf, exp_name: '顺丰速运', notice_sn: 'SF1234567890' },
+    });
+    const shippedAt = (await server.db.selectFrom('orders').select('shipped_at').where('id', '=', id).executeTakeFirstOrThrow()).shipped_at;
+
+    const zt = await carrier('zhongtong');
+    expect((await server.post('3802', shipFields(id, zt, 'ZT77'), { token: owner })).body).toEqual({ a: '3802001' });
+    expect(await server.db.selectFrom('orders').select(['status', 'carrier_code', 'waybill', 'shipped_at']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      status: 2,
+      carrier_code: 'zhongtong',
+      waybill: 'ZT77',
+      shipped_at: shippedAt,
+    });
+    // To "无需物流" and back.
+    expect((await server.post('3802', shipFields(id, '-1', '-1'), { token: owner })).body).toEqual({ a: '3802001' });
+    expect((await server.post('3801', { order_id: String(id) }, { token: owner })).body.b).toEqual({ express_id: '-1', exp_name: '无需物流', notice_sn: '-1' });
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('ships without logistics when both are -1', async () => {
+    const id = await paidOrder(await makeUser(server, 100_00));
+    expect((await server.post('38', shipFields(id, '-1', '-1'), { token: owner })).body).toEqual({ a: '38001' });
+    expect(await server.db.selectFrom('orders').select(['status', 'carrier_code', 'waybill']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      status: 2,
+      carrier_code: null,
+      waybill: null,
+    });
+  });
+
+  it('ships and changes only from the right state', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const unpaid = (await placeOrder(server, buyer, product)).id;
+    const paid = await paidOrder(buyer);
+    const sf = await carrier('shunfeng');
+    // Unpaid: neither; paid: no change before shipping; shipped: no second shipment.
+    expect((await server.post('38', shipFields(unpaid, sf, 'A1'), { token: owner })).body).toEqual({ a: '38002' });
+    expect((await server.post('3802', shipFields(paid, sf, 'A1'), { token: owner })).body).toEqual({ a: '3802002' });
+    expect((await server.post('3801', { order_id: String(paid) }, { token: owner })).body.a).toBe('3801002');
+    expect((await server.post('38', shipFields(paid, sf, 'A1'), { token: owner })).body).toEqual({ a: '38001' });
+    expect((await server.post('38', shipFields(paid, sf, 'A2'), { token: owner })).body).toEqual({ a: '38002' });
+    // Refund asked: no longer to ship.
+    const asked = await paidOrder(buyer);
+    await ask(asked, 'refund');
+    expect((await server.post('38', shipFields(asked, sf, 'A3'), { token: owner })).body).toEqual({ a: '38002' });
+    expect([await statusOf(unpaid), await statusOf(paid), await statusOf(asked)]).toEqual([0, 2, 5]);
+    expect(await server.db.selectFrom('orders').select('waybill').where('id', '=', paid).executeTakeFirstOrThrow()).toEqual({ waybill: 'A1' });
+  });
+
+  it('ships one of two concurrent shipments of the same order', async () => {
+    const id = await paidOrder(await makeUser(server, 100_00));
+    const sf = await carrier('shunfeng');
+    const replies = await Promise.all(['B1', 'B2', 'B3'].map((w) => server.post('38', shipFields(id, sf, w), { token: owner })));
+    expect(replies.map((r) => r.body.a).sort()).toEqual(['38001', '38002', '38002']);
+  });
+
+  it.each<[string, (id: number, sf: string) => Record<string, string>, string?]>([
+    ['a carrier without a waybill', (id, sf) => shipFields(id, sf, '')],
+    ['a waybill without a carrier', (id) => shipFields(id, '', 'SF1')],
+    ['an unknown carrier', (id) => shipFields(id, '999999', 'SF1')],
+    ['only one of the two -1', (id) => shipFields(id, '-1', 'SF1')],
+    ['a waybill of two lines', (id, sf) => shipFields(id, sf, 'SF1\nSF2')],
+    ['another store\'s location id', (id, sf) => shipFields(id, sf, 'SF1', { location_id: '999999' })],
+    ['another store\'s supplier id', (id, sf) => shipFields(id, sf, 'SF1', { delivery_supplier_id: '999999' })],
+    ['another user id than the token\'s', (id, sf) => shipFields(id, sf, 'SF1', { user_id: String(BUYER.id) })],
+    ['the buyer as the seller', (id, sf) => shipFields(id, sf, 'SF1', { user_id: 'buyer' }), 'buyer'],
+    ['the owner of another store', (id, sf) => shipFields(id, sf, 'SF1', { user_id: String(LOCAL_OWNER.id) }), 'local'],
+  ])('refuses to ship or change with %s', async (_name, fields, who) => {
+    const buyer = await makeUser(server, 100_00);
+    const id = await paidOrder(buyer);
+    const sf = await carrier('shunfeng');
+    const token = who === 'buyer' ? buyer.token : who === 'local' ? await server.login(LOCAL_OWNER.phone) : owner;
+    const f = fields(id, sf);
+    if (f.user_id === 'buyer') f.user_id = String(buyer.id);
+    expect((await server.post('38', f, { token })).body).toEqual({ a: '38002' });
+    expect(await statusOf(id)).toBe(1);
+    expect((await server.post('38', shipFields(id, sf, 'OK1'), { token: owner })).body).toEqual({ a: '38001' });
+    expect((await server.post('3802', f, { token })).body).toEqual({ a: '3802002' });
+    expect(await server.db.selectFrom('orders').select('waybill').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ waybill: 'OK1' });
+  });
+
+  it('does not show another store\'s shipping record', async () => {
+    const id = await paidOrder(await makeUser(server, 100_00));
+    await server.post('38', shipFields(id, '-1', '-1'), { token: owner });
+    for (const token of [await server.login(BUYER.phone), await server.login(LOCAL_OWNER.phone), undefined]) {
+      expect((await server.post('3801', { order_id: String(id) }, { token })).body).toEqual({ a: '3801002' });
+    }
+  });
+});
+
+describe('47, 43 and 46 refunds and returns', () => {
+  it('shows the buyer\'s reason, accepts the refund once, and gives the money and the stock back', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const id = await paidOrder(buyer, 3);
+    await ask(id, 'refund');
+    const [money, stock] = [await balance(buyer.id), await stockOf(server, product.variantId)];
+    expect((await server.post('47', { order_id: String(id) }, { token: owner })).body).toEqual({
+      a: '47001',
+      b: [{ refund_reason: '商品质量问题', refund_des: 'refund 说明' }],
+    });
+    // A return's acceptance does not apply to a refund.
+    expect((await server.post('46', { order_id: String(id) }, { token: owner })).body).toBe('46002');
+    const replies = await Promise.all([1, 2, 3].map(() => server.post('43', { order_id: String(id) }, { token: owner })));
+    expect(replies.map((r) => r.body).sort()).toEqual(['43001', '43002', '43002']);
+    expect(await statusOf(id)).toBe(6);
+    expect(await balance(buyer.id)).toBe(money + 60_00);
+    expect(await stockOf(server, product.variantId)).toBe(stock + 3);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('accepts a return of a shipped order with "46001"', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const id = await paidOrder(buyer);
+    await server.post('38', shipFields(id, '-1', '-1'), { token: owner });
+    await ask(id, 'return');
+    const money = await balance(buyer.id);
+    expect((await server.post('43', { order_id: String(id) }, { token: owner })).body).toBe('43002');
+    expect((await server.post('46', { order_id: String(id) }, { token: owner })).body).toBe('46001');
+    expect(await statusOf(id)).toBe(8);
+    expect(await balance(buyer.id)).toBe(money + 20_00);
+    expect((await server.post('46', { order_id: String(id) }, { token: owner })).body).toBe('46002');
+    expect(await balance(buyer.id)).toBe(money + 20_00);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('accepts neither from a state without a request', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const paid = await paidOrder(buyer);
+    const unpaid = (await placeOrder(server, buyer, product)).id;
+    for (const id of [paid, unpaid]) {
+      expect((await server.post('43', { order_id: String(id) }, { token: owner })).body).toBe('43002');
+      expect((await server.post('46', { order_id: String(id) }, { token: owner })).body).toBe('46002');
+    }
+    expect([await statusOf(paid), await statusOf(unpaid)]).toEqual([1, 0]);
+  });
+
+  it('refuses a user who does not own the order\'s store', async () => {
+    const buyer = await makeUser(server, 100_00);
+    const refund = await paidOrder(buyer);
+    await ask(refund, 'refund');
+    const ret = await paidOrder(buyer);
+    await server.post('38', shipFields(ret, '-1', '-1'), { token: owner });
+    await ask(ret, 'return');
+    const money = await balance(buyer.id);
+    for (const token of [buyer.token, await server.login(LOCAL_OWNER.phone), undefined]) {
+      expect((await server.post('47', { order_id: String(refund) }, { token })).body).toEqual({ a: '47002', b: [] });
+      expect((await server.post('43', { order_id: String(refund) }, { token })).body).toBe('43002');
+      expect((await server.post('46', { order_id: String(ret) }, { token })).body).toBe('46002');
+    }
+    expect([await statusOf(refund), await statusOf(ret), await balance(buyer.id)]).toEqual([5, 7, money]);
+  });
+});

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../../server/src/db/database.ts';
+import { balanceOf, ledgerInvariant, PLATFORM } from '../../server/src/db/ledger.ts';
+import { autoReceiveOrders, refundOrder } from '../../server/src/api/orders/settlement.ts';
+import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
+import { orderIn, pay, ship, type Who } from './orders-fixtures.ts';
+
+const DAY = 24 * 3600_000;
+
+/** A buyer invited by a new inviter. */
+async function invitedBuyer(server: TestServer): Promise<{ buyer: Who; inviter: Who }> {
+  const inviter = await makeUser(server, 0);
+  const buyer = await makeUser(server, 1_000_000);
+  await server.db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', buyer.id).execute();
+  return { buyer, inviter };
+}
+
+const ledgerRows = (server: TestServer, orderId: number) =>
+  server.db.selectFrom('ledger').select(['user_id', 'amount_fen', 'kind']).where('ref', 'like', `%order:${orderId}`).orderBy('id').execute();
+
+describe('receipt pays the seller, the platform and the inviter exactly once', () => {
+  let server: TestServer;
+  let product: TestProduct;
+  beforeAll(async () => {
+    server = await startServer({ env: { COMMISSION_RATE: '0.1', REBATE_RATE: '0.02', LEVEL_THRESHOLDS: '100,5000,20000' } });
+    product = await makeProduct(server, 4550, 1000);
+  });
+  afterAll(() => server.close());
+
+  it('credits once when the buyer confirms eight times at once', async () => {
+    const { buyer, inviter } = await invitedBuyer(server);
+    const id = await orderIn(server, buyer, product, 2, 3); // ¥136.50
+    const seller = await balanceOf(server.db, MALL_OWNER.id);
+    const platform = await balanceOf(server.db, PLATFORM);
+
+    const replies = await Promise.all(Array.from({ length: 8 }, () => server.post('18', { order_id: String(id) }, { token: buyer.token })));
+    expect(replies.map((r) => r.body).sort()).toEqual(['18001', ...Array(7).fill('18002')]);
+
+    // 10 % commission of 13650 is 1365; the rebate is 2 % of the amount paid, 273.
+    expect(await balanceOf(server.db, MALL_OWNER.id)).toBe(seller + 12_285);
+    expect(await balanceOf(server.db, PLATFORM)).toBe(platform + 1365 - 273);
+    expect(await balanceOf(server.db, inviter.id)).toBe(273);
+    expect(await ledgerRows(server, id)).toEqual([
+      { user_id: buyer.id, amount_fen: -13_650, kind: 'order_payment' },
+      { user_id: MALL_OWNER.id, amount_fen: 12_285, kind: 'proceeds' },
+      { user_id: null, amount_fen: 1365, kind: 'proceeds' },
+      { user_id: inviter.id, amount_fen: 273, kind: 'rebate' },
+      { user_id: null, amount_fen: -273, kind: 'rebate' },
+    ]);
+    // ¥136.50 of completed purchases passes the first threshold of ¥100.
+    expect(await server.db.selectFrom('users').select('level').where('id', '=', buyer.id).executeTakeFirstOrThrow()).toEqual({ level: 2 });
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('keeps the invariant through a run of payments, receipts, refunds, returns and cancels at once', async () => {
+    const p = await makeProduct(server, 1999, 500);
+    const buyers = await Promise.all([1, 2, 3, 4].map(() => invitedBuyer(server).then((b) => b.buyer)));
+    const start = await stockOf(server, p.variantId);
+    // Each buyer's orders go down one of five paths; the steps of all of them interleave.
+    const paths = ['receive', 'refund', 'return', 'cancel', 'keep'] as const;
+    const journeys = buyers.flatMap((buyer) =>
+      paths.map(async (path, n) => {
+        const order = await placeOrder(server, buyer, p, n + 1);
+        const id = String(order.id);
+        if (path === 'cancel') return server.post('13', { user_id: String(buyer.id), id }, { token: buyer.token });
+        await pay(server, buyer, order);
+        if (path === 'refund') {
+          await server.post('39', { order_id: id, refund_reason: '商品质量问题', refund_des: '' }, { token: buyer.token });
+          return Promise.all([1, 2].map(() => writeTransaction(server.db, (trx) => refundOrder(trx, { id: order.id, kind: 'refund' }, Date.now()))));
+        }
+        if (path === 'keep') return;
+        await ship(server, order.id);
+        if (path === 'receive') return Promise.all([1, 2].map(() => server.post('18', { order_id: id }, { token: buyer.token })));
+        await server.post('45', { order_id: id, refund_reason: '收到商品不符', refund_des: '' }, { token: buyer.token });
+        // The buyer tries to confirm while the seller accepts the return: only one of them can win.
+        return Promise.all([
+          writeTransaction(server.db, (trx) => refundOrder(trx, { id: order.id, kind: 'return' }, Date.now())),
+          server.post('18', { order_id: id }, { token: buyer.token }),
+        ]);
+      }),
+    );
+    await Promise.all(journeys);
+
+    const check = await ledgerInvariant(server.db);
+    expect(check.problems).toEqual([]);
+    const orders = await server.db.selectFrom('order_items as i').innerJoin('orders as o', 'o.id', 'i.order_id').select(['o.status', 'i.quantity']).where('i.variant_id', '=', p.variantId).execute();
+    expect(orders.map((o) => o.status).sort()).toEqual([1, 1, 1, 1, 3, 3, 3, 3, 6, 6, 6, 6, 8, 8, 8, 8, 9, 9, 9, 9]);
+    // Stock is out only for the orders that still stand.
+    const out = orders.filter((o) => ![6, 8, 9].includes(o.status)).reduce((sum, o) => sum + o.quantity, 0);
+    expect(await stockOf(server, p.variantId)).toBe(start - out);
+    // Refunded and returned money is back with the buyers: each got a refund row per order, no more.
+    const refunds = await server.db.selectFrom('ledger').select('ref').where('kind', '=', 'refund').execute();
+    expect(new Set(refunds.map((r) => r.ref)).size).toBe(refunds.length);
+  }, 30_000);
+});
+
+describe('refundOrder', () => {
+  let server: TestServer;
+  let product: TestProduct;
+  let buyer: Who;
+  beforeAll(async () => {
+    server = await startServer();
+    product = await makeProduct(server, 1000, 20);
+    buyer = await makeUser(server, 100_000);
+  });
+  afterAll(() => server.close());
+
+  const refundNow = (id: number, kind: 'refund' | 'return', storeId?: number) =>
+    writeTransaction(server.db, (trx) => refundOrder(trx, { id, kind, storeId }, Date.now()));
+
+  it.each([
+    ['refund', 5, 6],
+    ['return', 7, 8],
+  ] as const)('accepts a %s from state %i: money and stock back, state %i', async (kind, from, to) => {
+    const id = await orderIn(server, buyer, product, from, 4);
+    const balance = await balanceOf(server.db, buyer.id);
+    const stock = await stockOf(server, product.variantId);
+    expect(await refundNow(id, kind)).toBe(true);
+    expect(await refundNow(id, kind)).toBe(false);
+    expect(await balanceOf(server.db, buyer.id)).toBe(balance + 4000);
+    expect(await stockOf(server, product.variantId)).toBe(stock + 4);
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(to);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('refuses the wrong state, the wrong kind and another store', async () => {
+    for (const [state, kind] of [
+      [1, 'refund'],
+      [2, 'return'],
+      [3, 'return'],
+      [5, 'return'],
+      [7, 'refund'],
+    ] as const) {
+      const id = await orderIn(server, buyer, product, state);
+      expect(await refundNow(id, kind), `${kind} from ${state}`).toBe(false);
+    }
+    const asked = await orderIn(server, buyer, product, 5);
+    const store = (await server.db.selectFrom('orders').select('store_id').where('id', '=', asked).executeTakeFirstOrThrow()).store_id;
+    expect(await refundNow(asked, 'refund', store + 1)).toBe(false);
+    expect(await refundNow(asked, 'refund', store)).toBe(true);
+  });
+});
+
+describe('automatic receipt', () => {
+  let clock = Date.now();
+  let server: TestServer;
+  let product: TestProduct;
+  beforeAll(async () => {
+    server = await startServer({ now: () => new Date(clock), env: { AUTO_RECEIVE_DAYS: '10' } });
+    product = await makeProduct(server, 3000, 100);
+  });
+  afterAll(() => server.close());
+
+  it('receives an order shipped longer than the set days when the buyer\'s orders are read, once', async () => {
+    const { buyer, inviter } = await invitedBuyer(server);
+    const id = await orderIn(server, buyer, product, 2);
+    const list = async () => (await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body.b.order[0].status;
+
+    clock += 10 * DAY - 60_000;
+    expect(await list()).toBe(2);
+    expect(await balanceOf(server.db, inviter.id)).toBe(0);
+
+    clock += 2 * 60_000;
+    expect(await list()).toBe(3);
+    expect(await list()).toBe(3);
+    await autoReceiveOrders(server.db, clock + DAY, server.settings);
+    // The demo data's shipped order falls due in the same sweep, so the seller is checked by the order's rows.
+    expect((await ledgerRows(server, id)).filter((r) => r.kind === 'proceeds')).toEqual([{ user_id: MALL_OWNER.id, amount_fen: 3000, kind: 'proceeds' }]);
+    expect(await balanceOf(server.db, inviter.id)).toBe(60);
+    // Received: the buyer can review it now, and can no longer confirm or return it.
+    expect((await server.post('18', { order_id: String(id) }, { token: buyer.token })).body).toBe('18002');
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('refuses a return once the receipt delay has passed: the order counts as received', async () => {
+    const { buyer } = await invitedBuyer(server);
+    const id = await orderIn(server, buyer, product, 2);
+    clock += 10 * DAY + 60_000;
+    const res = await server.post('45', { order_id: String(id), refund_reason: '未收到货', refund_des: '' }, { token: buyer.token });
+    expect(res.body).toBe('45002');
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(3);
+  });
+
+  it('leaves orders in other states alone, and receives each due order once when sweeps overlap', async () => {
+    const { buyer } = await invitedBuyer(server);
+    const shipped = await Promise.all([1, 2, 3].map(() => orderIn(server, buyer, product, 2)));
+    const returning = await orderIn(server, buyer, product, 7);
+    const paid = await orderIn(server, buyer, product, 1);
+    clock += 11 * DAY;
+    await Promise.all([1, 2, 3].map(() => autoReceiveOrders(server.db, clock, server.settings)));
+    const states = await server.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [...shipped, returning, paid]).orderBy('id').execute();
+    expect(states.map((s) => s.status)).toEqual([3, 3, 3, 7, 1]);
+    for (const id of shipped) expect((await ledgerRows(server, id)).filter((r) => r.kind === 'proceeds')).toHaveLength(1);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+// The review of a received order: one block per item (text and "描述相符"), and the store's three
+// scores, which every item's request carries. Each complete block is one request of "17".
+import './shared/checkout.css';
+import './orders/orders.css';
+import { alert, el, go, onReady, persistent, post, qs, qsa, run, serverUrl, showPanel, starRating, type StarRating } from '../../core';
+import { itemsOf, ordersOf, type OrderItem } from './orders/records';
+import { isComplete, reviewFields, type StoreScores } from './orders/review';
+
+interface Block {
+  item: OrderItem;
+  text: HTMLTextAreaElement;
+  stars: StarRating;
+  /** "17001" came back: the block is not sent again. */
+  saved: boolean;
+}
+
+onReady(() => {
+  const orderId = run.get('pingjia_id') ?? '';
+  const save = qs<HTMLButtonElement>('#save');
+  const host = qs('#blocks');
+  const blocks: Block[] = [];
+  const store: Partial<Record<keyof StoreScores, StarRating>> = {};
+  let sending = 0;
+
+  const toOrders = () => go('dingdan');
+  qs('#done-ok').addEventListener('click', toOrders);
+  qs('#done-backdrop').addEventListener('click', toOrders);
+
+  function block(item: OrderItem): HTMLElement {
+    const text = el('textarea', { class: 'review-text-field', rows: 5, placeholder: '请在此处填写您的评价' });
+    const picture = el('img', { class: 'review-pic', src: item.deal_icon ? serverUrl(String(item.deal_icon)) : 'img/goods-default.png', alt: '' });
+    picture.addEventListener('error', () => picture.setAttribute('src', 'img/goods-default.png'), { once: true });
+    const stars = starRating({ label: '描述相符' });
+    blocks.unshift({ item, text, stars, saved: false });
+    return el('section', { class: 'review-block' },
+      el('div', { class: 'review-top' }, picture, text),
+      el('p', { class: 'star-row' }, el('span', { class: 'star-label' }, '描述相符'), stars.element));
+  }
+
+  post('10', { user_id: persistent.get('userid') }, (reply: unknown) => {
+    const orders = ordersOf(reply);
+    if (!orders) return;
+    const order = orders.find((o) => String(o.id) === orderId);
+    // Each new block goes on top, so the blocks show the items last first.
+    if (order) for (const item of itemsOf(order)) host.prepend(block(item));
+    for (const row of qsa('.review-store .star-row')) {
+      const name = row.dataset.point as keyof StoreScores;
+      store[name] = starRating({ label: row.textContent ?? '' });
+      row.append(store[name]!.element);
+    }
+    save.disabled = false;
+  });
+
+  save.addEventListener('click', () => {
+    if (save.disabled || sending > 0) return;
+    const scores: StoreScores = { point2: store.point2!.value(), point3: store.point3!.value(), point4: store.point4!.value() };
+    for (const b of blocks) {
+      if (b.saved) continue;
+      const review = { text: b.text.value, point1: b.stars.value() };
+      if (!isComplete(review, scores)) {
+        alert('您的评价未填写完整');
+        continue;
+      }
+      sending++;
+      post('17', reviewFields(b.item, review, scores, { userId: persistent.get('userid') ?? '', orderId }), (answer: unknown) => {
+        if (answer !== '17001') return;
+        b.saved = true;
+        showPanel(qs('#done'));
+      }, () => sending--);
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// One order of the seller's store, handed over by the list: ship it, change its shipping, track
+// it, read the buyer's refund or return reason and accept it.
+import {
+  el, go, hasCode, hidePanels, on, onReady, post, qs, run, showPanel, twoDecimals, type ApiReply,
+} from '../../core';
+import { itemRow } from '../checkout/orders/order-view';
+import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
+import { sellerStatus, type SellerAction } from './orders/seller-status';
+import { shippingPanel, type Carrier } from './orders/shipping-panel';
+
+interface RefundReason {
+  refund_reason?: string;
+  refund_des?: string;
+}
+
+onReady(() => {
+  const order = run.getRecord<OrderRecord>('dingdanxiangqing');
+  if (!order || typeof order !== 'object') return;
+  const status = sellerStatus(order.status);
+
+  qs('#state').textContent = status?.details ?? '';
+  qs('#sn').textContent = '订单号：' + String(order.order_sn ?? '');
+  qs('#consignee').textContent = receiverName(order);
+  qs('#mobile').textContent = String(order.mobile ?? '');
+  qs('#address').textContent = receiverAddress(order);
+  // The last line first, as the buyer's details show them.
+  qs('#goods').append(...itemsOf(order).map((item) => itemRow(item, 'details')).reverse());
+  qs('#goods-total').textContent = '¥' + twoDecimals(order.total_price);
+  qs('#due').textContent = '¥' + twoDecimals(order.total_price);
+  qs('#time').textContent = String(order.create_time ?? '');
+
+  const state = String(order.status);
+  const shipping = state === '1' || state === '2' ? shippingPanel(order, qs('#topbar'), qs('#shipped')) : null;
+  if (shipping) post('37', {}, (reply: ApiReply<Carrier[]>) => shipping.setCarriers(Array.isArray(reply?.b) ? reply.b : []));
+
+  // ---------------------------------------------------------- refund and return
+  const reason = qs('#reason');
+  const reasonText = qs<HTMLInputElement>('#reason-text');
+  const reasonDes = qs<HTMLTextAreaElement>('#reason-des');
+  on(qs('#reason-close'), 'click', () => (reason.hidden = true));
+  function toggleReason(): void {
+    reason.hidden = !reason.hidden;
+    post('47', { order_id: String(order!.id) }, (reply: ApiReply<RefundReason[]>) => {
+      const first = Array.isArray(reply?.b) ? reply.b[0] : undefined;
+      reasonText.value = first?.refund_reason ?? '';
+      reasonDes.value = first?.refund_des ?? '';
+    });
+  }
+
+  const prompt = qs('#prompt');
+  let accept: { endpoint: '43' | '46'; success: string[] } | null = null;
+  let accepting = false;
+  on(qs('#prompt-cancel'), 'click', () => (prompt.hidden = true));
+  on(qs('#prompt-ok'), 'click', () => {
+    if (!accept || accepting) return;
+    const { endpoint, success } = accept;
+    accepting = true;
+    post(endpoint, { order_id: String(order.id) }, (reply: unknown) => {
+      if (!success.some((code) => hasCode(reply, code))) return;
+      hidePanels();
+      showPanel(qs('#refunded'));
+    }, () => (accepting = false));
+  });
+
+  const act: Record<SellerAction, () => void> = {
+    ship: () => shipping?.ship(),
+    reship: () => shipping?.change(),
+    track: () => {
+      run.set('wuliuid', String(order.id));
+      run.set('back', 'dingdanxiangqing-maijia');
+      go('wuliu');
+    },
+    refundReason: toggleReason,
+    returnReason: toggleReason,
+    refund: () => {
+      accept = { endpoint: '43', success: ['43001'] };
+      showPanel(prompt);
+    },
+    return: () => {
+      // The return is accepted under either code.
+      accept = { endpoint: '46', success: ['46001', '43001'] };
+      showPanel(prompt);
+    },
+  };
+
+  const bar = qs('#bar');
+  for (const { text, action } of status?.actions ?? []) {
+    const button = el('button', { type: 'button' }, text);
+    on(button, 'click', act[action]);
+    bar.append(button);
+  }
+  bar.hidden = bar.childElementCount === 0;
+});

@@ -1,0 +1,108 @@
+// The product form's rules, free of the page so the unit tests read the same code: the two
+// field filters, the attribute rows as sent and as read back, and what makes the form complete.
+import { pictureList } from '../../../core/photo';
+
+/** One row of the attribute table, as typed; every member may be empty. */
+export interface AttributeRow {
+  color: string;
+  chima: string;
+  num: string;
+}
+
+export const emptyRow = (): AttributeRow => ({ color: '', chima: '', num: '' });
+
+/**
+ * A price as it may stand while typed: the first run of digits with at most one point and two
+ * decimals ("12.345" → "12.34", "ab12" → "12"); the empty text when there is none.
+ */
+export function filterPrice(text: string): string {
+  return /\d+\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+/** A price as it stays once its field is left: without a trailing point. */
+export const settlePrice = (text: string): string => text.replace(/\.$/, '');
+
+const STOCK = /^\+?[1-9]\d*$/;
+
+/**
+ * The stock prompt at a key release: a whole number above zero (a leading "+" allowed) is kept
+ * and may be confirmed; anything else empties the field.
+ */
+export function filterStock(text: string): { text: string; ok: boolean } {
+  return STOCK.test(text) ? { text, ok: true } : { text: '', ok: false };
+}
+
+/** An attribute row read back from a product's `attr_str`: the colour before the first "-", the size up to the next. */
+export function rowOfVariant(variant: { attr_str?: unknown; stock_cfg?: unknown }): AttributeRow {
+  const parts = String(variant.attr_str ?? '').split('-');
+  return { color: parts[0] ?? '', chima: parts[1] ?? '', num: variant.stock_cfg == null ? '' : String(variant.stock_cfg) };
+}
+
+/** The rows as `items` carries them: members in the order color, chima, num; empty rows too. */
+export const itemsText = (rows: readonly AttributeRow[]): string =>
+  JSON.stringify(rows.map((r) => ({ color: r.color, chima: r.chima, num: r.num })));
+
+export type AttributeMode = '' | '有属性' | '无属性';
+
+export interface ProductDraft {
+  name: string;
+  brief: string;
+  originPrice: string;
+  price: string;
+  description: string;
+  mode: AttributeMode;
+  /** The confirmed stock; 0 in attribute mode. */
+  stock: string;
+  delivery: '' | '1' | '0';
+  categoryId: string;
+  /** The three slots' server paths, in slot order. */
+  pictures: readonly [string, string, string];
+  rows: readonly AttributeRow[];
+}
+
+/** Every text row filled, a mode, a category, three uploaded pictures and a delivery choice. */
+export function isComplete(d: ProductDraft): boolean {
+  const texts = [d.name, d.brief, d.originPrice, d.price, d.description];
+  return texts.every((t) => t !== '') && d.mode !== '' && d.categoryId !== '' && d.pictures.every((p) => p !== '') && d.delivery !== '';
+}
+
+/** The fields of "42" ("4201" adds the product's id). */
+export function productFields(d: ProductDraft, supplierId: string): Record<string, string> {
+  return {
+    supplier_id: supplierId,
+    name: d.name,
+    money: d.price,
+    origin_money: d.originPrice,
+    is_delivery: d.delivery,
+    brief: d.brief,
+    imgs: pictureList(d.pictures),
+    items: itemsText(d.rows),
+    description: d.description,
+    max_bought: d.mode === '有属性' ? '0' : d.stock,
+    shop_cate_id: d.categoryId,
+  };
+}
+
+/** A product record of "28" as the list and the editor read it. */
+export interface ProductRecord {
+  id: string | number;
+  name: string;
+  brief?: string;
+  current_price: string | number;
+  origin_price?: string | number;
+  description?: string;
+  pidName?: string;
+  cateName?: string;
+  shop_cate_id?: string | number;
+  imgs?: Array<{ img: string }>;
+  max_bought?: string | number;
+  items?: Array<{ attr_str: string; stock_cfg: string | number }>;
+  is_delivery?: string | number;
+}
+
+/** The record's pictures as three slot paths; missing ones stay empty, so the form asks for them. */
+export function slotPaths(record: ProductRecord): [string, string, string] {
+  const imgs = Array.isArray(record.imgs) ? record.imgs : [];
+  const at = (i: number) => String(imgs[i]?.img ?? '');
+  return [at(0), at(1), at(2)];
+}

@@ -1,0 +1,4 @@
+// The mall store application is waiting for the operator.
+import { underReview } from './stores/state-screen';
+
+underReview();

@@ -1,0 +1,4 @@
+// The local store application is waiting for the operator.
+import { underReview } from './stores/state-screen';
+
+underReview();
