@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { idField, LIST_LIMIT, yuanOf } from '../catalogue/values.ts';
+import { idField, LIST_LIMIT } from '../catalogue/values.ts';
 import { expireUnpaidOrders, ORDER_STATUS } from '../orders.ts';
+import { orderRecords } from '../orders/records.ts';
 import { autoReceiveOrders, shipOrder } from '../orders/settlement.ts';
 import type { Context, Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
-import { timeText } from '../wallet.ts';
 import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
 
 /*
@@ -20,8 +20,7 @@ const NO_LOGISTICS_NAME = '无需物流';
 
 /** The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest first. */
 export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
-  const db = ctx.db;
-  const orders = await db
+  const orders = await ctx.db
     .selectFrom('orders')
     .select(['id', 'order_sn', 'status', 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
     .where('store_id', '=', store.id)
@@ -29,46 +28,8 @@ export async function storeOrders(ctx: Context, store: { id: number; supplier_id
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  const ids = orders.map((o) => o.id);
-  const items =
-    ids.length === 0
-      ? []
-      : await db
-          .selectFrom('order_items')
-          .select(['id', 'order_id', 'product_id', 'name', 'store_name', 'attr_str', 'unit_price_fen', 'quantity', 'picture'])
-          .where('order_id', 'in', ids)
-          .orderBy('order_id')
-          .orderBy('id')
-          .execute();
-  const supplierId = String(store.supplier_id ?? '');
-  const locationId = String(store.location_id ?? '');
-  return orders.map((o) => ({
-    id: String(o.id),
-    order_sn: o.order_sn,
-    status: o.status,
-    total_price: yuanOf(o.amount_fen),
-    deal_total_price: yuanOf(o.goods_fen),
-    create_time: timeText(o.created_at, ctx.settings.timeZone),
-    consignee: o.consignee,
-    mobile: o.mobile,
-    address: o.address,
-    supplier_id: supplierId,
-    location_id: locationId,
-    item: items
-      .filter((i) => i.order_id === o.id)
-      .map((i) => ({
-        id: String(i.id),
-        deal_id: String(i.product_id),
-        pname: i.name,
-        md: i.store_name,
-        attr_str: i.attr_str,
-        unit_price: yuanOf(i.unit_price_fen),
-        number: i.quantity,
-        deal_icon: i.picture,
-        supplier_id: supplierId,
-        location_id: locationId,
-      })),
-  }));
+  const listed = orders.map((o) => ({ ...o, store_id: store.id, supplier_id: store.supplier_id, location_id: store.location_id }));
+  return orderRecords(ctx.db, listed, ctx.settings.timeZone);
 }
 
 const orderList: Handler = async (ctx, f) => {

@@ -4,11 +4,11 @@ import type { DB, OrderStatusValue } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { validName } from '../account/fields.ts';
 import { requireUser, userFromToken } from '../auth.ts';
-import { LIST_LIMIT, idField, yuanOf } from '../catalogue/values.ts';
+import { LIST_LIMIT, idField } from '../catalogue/values.ts';
 import { ORDER_STATUS, closeUnpaidOrder, expireUnpaidOrders } from '../orders.ts';
 import type { Endpoints, Handler } from '../registry.ts';
 import { reply, type Json } from '../replies.ts';
-import { timeText } from '../wallet.ts';
+import { orderRecords } from './records.ts';
 import { autoReceiveOrders, receiveOrder } from './settlement.ts';
 
 /*
@@ -55,56 +55,7 @@ export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, t
     .execute();
   // An unpaid order past its time is gone for the buyer even before the sweep has closed it.
   const shown = orders.filter((o) => !(o.status === ORDER_STATUS.unpaid && o.expires_at <= now));
-  if (shown.length === 0) return [];
-
-  const items = await db
-    .selectFrom('order_items')
-    .select(['id', 'order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str'])
-    .where(
-      'order_id',
-      'in',
-      shown.map((o) => o.id),
-    )
-    .orderBy('order_id')
-    .orderBy('id')
-    .execute();
-  const byOrder = new Map<number, typeof items>();
-  for (const item of items) {
-    const list = byOrder.get(item.order_id) ?? [];
-    list.push(item);
-    byOrder.set(item.order_id, list);
-  }
-
-  return shown.map((o) => {
-    // A store without ids of its own is known to the app by its row id (as "25" answers).
-    const supplierId = String(o.supplier_id ?? o.store_id);
-    const locationId = String(o.location_id ?? o.store_id);
-    return {
-      id: String(o.id),
-      order_sn: o.order_sn,
-      status: o.status,
-      total_price: yuanOf(o.amount_fen),
-      deal_total_price: yuanOf(o.goods_fen),
-      create_time: timeText(o.created_at, timeZone),
-      consignee: o.consignee,
-      mobile: o.mobile,
-      address: o.address,
-      supplier_id: supplierId,
-      location_id: locationId,
-      item: (byOrder.get(o.id) ?? []).map((i) => ({
-        id: String(i.id),
-        deal_id: String(i.product_id),
-        pname: i.name,
-        md: i.store_name,
-        attr_str: i.attr_str,
-        unit_price: yuanOf(i.unit_price_fen),
-        number: i.quantity,
-        deal_icon: i.picture,
-        supplier_id: supplierId,
-        location_id: locationId,
-      })),
-    };
-  });
+  return orderRecords(db, shown, timeZone);
 }
 
 const list: Handler = async (ctx, f) => {

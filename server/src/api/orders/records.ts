@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { yuanOf } from '../catalogue/values.ts';
+import type { Json } from '../replies.ts';
+import { timeText } from '../wallet.ts';
+
+/** What an order list reads of each order and of its store. */
+export interface ListedOrder {
+  id: number;
+  order_sn: string;
+  status: number;
+  amount_fen: number;
+  goods_fen: number;
+  created_at: number;
+  consignee: string;
+  mobile: string;
+  address: string;
+  store_id: number;
+  supplier_id: number | null;
+  location_id: number | null;
+}
+
+/**
+ * Orders as the OrderRecord that the buyer's ("10") and the seller's ("36") screens read, in the
+ * order given, each with its items in the order they were bought.
+ */
+export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<Json[]> {
+  if (orders.length === 0) return [];
+  const items = await db
+    .selectFrom('order_items')
+    .select(['id', 'order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str'])
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  const byOrder = new Map<number, typeof items>();
+  for (const item of items) {
+    const list = byOrder.get(item.order_id) ?? [];
+    list.push(item);
+    byOrder.set(item.order_id, list);
+  }
+
+  return orders.map((o) => {
+    // A store without ids of its own is known to the app by its row id (as "25" answers).
+    const supplierId = String(o.supplier_id ?? o.store_id);
+    const locationId = String(o.location_id ?? o.store_id);
+    return {
+      id: String(o.id),
+      order_sn: o.order_sn,
+      status: o.status,
+      total_price: yuanOf(o.amount_fen),
+      deal_total_price: yuanOf(o.goods_fen),
+      create_time: timeText(o.created_at, timeZone),
+      consignee: o.consignee,
+      mobile: o.mobile,
+      address: o.address,
+      supplier_id: supplierId,
+      location_id: locationId,
+      item: (byOrder.get(o.id) ?? []).map((i) => ({
+        id: String(i.id),
+        deal_id: String(i.product_id),
+        pname: i.name,
+        md: i.store_name,
+        attr_str: i.attr_str,
+        unit_price: yuanOf(i.unit_price_fen),
+        number: i.quantity,
+        deal_icon: i.picture,
+        supplier_id: supplierId,
+        location_id: locationId,
+      })),
+    };
+  });
+}
