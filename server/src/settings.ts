@@ -36,6 +36,8 @@ export interface Settings {
   readonly commissionRate: number;
   readonly unpaidOrderMinutes: number;
   readonly autoReceiveDays: number;
+  /** A session not used for this many days has ended. */
+  readonly sessionIdleDays: number;
   /** Origins of the packaged app that may call the API across origins. */
   readonly allowedOrigins: readonly string[];
   /** The built app; served at / when it exists. */
@@ -236,6 +238,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     commissionRate: rate('COMMISSION_RATE', 0),
     unpaidOrderMinutes: integer('UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
     autoReceiveDays: integer('AUTO_RECEIVE_DAYS', 10, 1, 365),
+    sessionIdleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
     allowedOrigins,
     appDir: path('APP_DIR', 'dist'),
     publicDir: path('PUBLIC_DIR', 'server/public'),

@@ -90,6 +90,18 @@ describe('session tokens', () => {
     const ctx = server.context(token);
     expect((await userFromToken(ctx))?.id).toBe(BUYER.id);
   });
+
+  it('end after the idle days and are removed, while used ones go on', async () => {
+    const idle = await server.login(BUYER.phone);
+    const day = 24 * 60 * 60_000;
+    const later = (days: number, t: string) => ({ ...server.context(t), now: () => new Date(Date.now() + days * day) });
+    // Used at 80 days, the session's clock restarts; the other one is not touched.
+    expect((await userFromToken(later(80, token)))?.id).toBe(BUYER.id);
+    expect(await userFromToken(later(91, idle))).toBeNull();
+    expect((await userFromToken(later(91, token)))?.id).toBe(BUYER.id);
+    const left = await server.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', [tokenHash(idle), tokenHash(token)]).execute();
+    expect(left.map((r) => r.token_hash)).toEqual([tokenHash(token)]);
+  });
 });
 
 describe('login slow-down', () => {

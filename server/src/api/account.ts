@@ -103,7 +103,7 @@ export async function checkLogin(ctx: Context, phone: string, password: string):
 const loginEndpoint: Handler = async (ctx, f) => {
   const userId = await checkLogin(ctx, f.username ?? '', f.password ?? '');
   if (userId === null) return reply.code(WRONG_LOGIN);
-  const token = await createSession(ctx.db, userId, ctx.now().getTime());
+  const token = await createSession(ctx.db, userId, ctx.now().getTime(), ctx.settings.sessionIdleDays);
   // Position 10, after the ten the app reads by index: the session's bearer token.
   return reply.list([...(await loginRecord(ctx.db, userId)), token]);
 };

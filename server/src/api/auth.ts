@@ -39,9 +39,16 @@ export function dummyPasswordHash(): Promise<string> {
 /** sha256 hex: what the sessions table keeps instead of the token. */
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-/** Starts a session and returns its bearer token (256 random bits, hex). */
-export async function createSession(db: Kysely<DB>, userId: number, at: number): Promise<string> {
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Starts a session and returns its bearer token (256 random bits, hex). The user's sessions
+ * that have ended by idling are removed on the way, so the table does not grow with every
+ * login (the password check before a payment is a login too).
+ */
+export async function createSession(db: Kysely<DB>, userId: number, at: number, idleDays: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_seen', '<', at - idleDays * DAY_MS).execute();
   await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: at, last_seen: at }).execute();
   return token;
 }
@@ -91,6 +98,10 @@ async function lookUp(ctx: Context): Promise<SessionUser | null> {
     .executeTakeFirst();
   if (!row) return null;
   const now = ctx.now().getTime();
+  if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
   if (now - row.last_seen > LAST_SEEN_STEP_MS) {
     await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', hash).execute();
   }

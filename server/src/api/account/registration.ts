@@ -103,7 +103,7 @@ const register: Handler = async (ctx, f) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('users').set({ invite_code: await freeInviteCode(trx, id) }).where('id', '=', id).execute();
-    return { id, token: await createSession(trx, id, now) };
+    return { id, token: await createSession(trx, id, now, ctx.settings.sessionIdleDays) };
   });
   if (typeof outcome === 'string') return fail(outcome);
   // Members "0" to "7" are the login record's first eight positions; "8", after them, the session token.
