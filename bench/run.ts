@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     { label: 'product page', id: '04', fields: { id: '1' } },
     { label: 'category list', id: '03', fields: { shop_cate_id: '1' } },
     { label: 'cart', id: '06', fields: { user_id: String(BUYER.id) }, token },
+    { label: 'orders', id: '10', fields: { user_id: String(BUYER.id) }, token },
     { label: 'order creation', id: '11', fields: order, token },
   ];
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkSignature, parseDatetime } from '../../server/src/api/signature.ts';
+import { checkSignature, parseDatetime, wallClock } from '../../server/src/api/signature.ts';
 import { phoneDatetime, signedUrl, startServer, SIGNING_KEY, type TestServer } from '../helpers/server.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -110,5 +110,19 @@ describe('POST /api.php', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('wall clock', () => {
+  // The zone offset is kept per quarter hour: instants on both sides of a change of offset, and
+  // the same quarter hour asked twice, must still read as the zone's own clock does.
+  it.each([
+    ['Asia/Shanghai', '2026-12-23T01:05:30.250Z', '2026-12-23T09:05:30.250Z'],
+    ['America/New_York', '2026-03-08T06:59:59.000Z', '2026-03-08T01:59:59.000Z'],
+    ['America/New_York', '2026-03-08T07:00:00.000Z', '2026-03-08T03:00:00.000Z'],
+    ['America/New_York', '2026-03-08T06:59:59.000Z', '2026-03-08T01:59:59.000Z'],
+    ['Asia/Kathmandu', '2026-06-01T00:14:00.000Z', '2026-06-01T05:59:00.000Z'],
+  ])('%s at %s reads %s', (zone, instant, wall) => {
+    expect(new Date(wallClock(new Date(instant), zone)).toISOString()).toBe(wall);
   });
 });

@@ -18,8 +18,10 @@ export function parseDatetime(text: string): number | null {
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
-/** The zone's offset from UTC, per zone, for the last UTC minute asked about. */
-const offsets = new Map<string, { minute: number; offset: number }>();
+/** Zone offsets from UTC by zone and quarter hour: offsets change only on quarter hours. */
+const offsets = new Map<string, number>();
+const QUARTER_HOUR_MS = 15 * 60_000;
+const MAX_OFFSETS = 100_000;
 
 function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   let format = formats.get(timeZone);
@@ -40,20 +42,23 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
- * The wall-clock time in a zone at the instant now, on the same zone-less scale as parseDatetime.
- * Zone offsets change only on whole minutes, so the offset is worked out once a minute: asking
- * Intl for every request was a tenth of the API's time.
+ * The wall-clock time in a zone at an instant, on the same zone-less scale as parseDatetime.
+ * A zone's offset only changes on a quarter hour, so it is worked out once per quarter hour and
+ * kept: asking Intl for every request and every listed time was a large part of the API's time.
  */
-export function wallClock(now: Date, timeZone: string): number {
-  const at = now.getTime();
-  const minute = Math.floor(at / 60_000);
-  const known = offsets.get(timeZone);
-  if (known && known.minute === minute) return at + known.offset;
-  const part: Record<string, number> = {};
-  for (const p of zoneFormat(timeZone).formatToParts(now)) if (p.type !== 'literal') part[p.type] = Number(p.value);
-  const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!, now.getUTCMilliseconds());
-  offsets.set(timeZone, { minute, offset: wall - at });
-  return wall;
+export function wallClock(at: Date, timeZone: string): number {
+  const ms = at.getTime();
+  const key = `${timeZone} ${Math.floor(ms / QUARTER_HOUR_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const part: Record<string, number> = {};
+    for (const p of zoneFormat(timeZone).formatToParts(at)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+    const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!, at.getUTCMilliseconds());
+    offset = wall - ms;
+    if (offsets.size >= MAX_OFFSETS) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return ms + offset;
 }
 
 export interface SignatureSettings {
