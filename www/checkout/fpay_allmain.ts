@@ -15,12 +15,8 @@ onReady(() => {
       sending = true;
       qs('#form').hidden = true;
       qs('#host').hidden = false;
-      handOff(qs('#host'), [['userid', persistent.get('userid') ?? ''], ['money', amount.value], ['use', row.dataset.paymethod ?? '']], (shown) => {
+      handOff(qs('#host'), [['userid', persistent.get('userid') ?? ''], ['money', amount.value], ['use', row.dataset.paymethod ?? '']], () => {
         sending = false;
-        if (shown) return;
-        qs('#host').hidden = true;
-        qs('#form').hidden = false;
-        alert('付款页面未能打开，请稍后重试');
       });
     });
   }

@@ -9,29 +9,38 @@ export const HANDOFF_PATH = '/pay/zfbpay.php';
 /** Scripts and forms, and nothing that would give the frame the app's origin or its top window. */
 export const HANDOFF_SANDBOX = 'allow-scripts allow-forms';
 
+let frames = 0;
+
 /**
- * Sends the fields, in their order, and shows the reply in a sandboxed frame inside `host`.
- * `settled` runs when the request has ended, with whether a page came back.
+ * Posts the fields, in their order, into a sandboxed frame inside `host`, so the reply is a
+ * document of its own there. A form cannot carry headers: the session token goes as a field.
+ * `settled` runs once the frame has loaded whatever came back (a refusal is a page that says
+ * why; without a connection the frame shows the web view's own notice).
  */
-export function handOff(host: HTMLElement, fields: Array<[string, string]>, settled?: (shown: boolean) => void): void {
-  const body = new FormData();
-  for (const [name, value] of fields) body.append(name, value);
-  const headers: Record<string, string> = {};
+export function handOff(host: HTMLElement, fields: Array<[string, string]>, settled?: () => void): void {
+  const frame = document.createElement('iframe');
+  frame.className = 'handoff-frame';
+  frame.name = `handoff-${++frames}`;
+  frame.setAttribute('sandbox', HANDOFF_SANDBOX);
+  frame.setAttribute('title', '付款');
+  host.replaceChildren(frame);
+  frame.addEventListener('load', () => settled?.(), { once: true });
+
+  const form = document.createElement('form');
+  form.method = 'post';
+  form.enctype = 'multipart/form-data';
+  form.action = commerhttp + HANDOFF_PATH;
+  form.target = frame.name;
+  form.hidden = true;
   const token = persistent.get('token');
-  if (token) headers.Authorization = 'Bearer ' + token;
-  fetch(commerhttp + HANDOFF_PATH, { method: 'POST', headers, body })
-    // A refusal comes back as a page too (with a 4xx status) that says why in the buyer's words.
-    .then((response) => response.text())
-    .then(
-      (page) => {
-        const frame = document.createElement('iframe');
-        frame.className = 'handoff-frame';
-        frame.setAttribute('sandbox', HANDOFF_SANDBOX);
-        frame.setAttribute('title', '付款');
-        frame.srcdoc = page;
-        host.replaceChildren(frame);
-        settled?.(true);
-      },
-      () => settled?.(false),
-    );
+  for (const [name, value] of [...fields, ...(token ? [['token', token] as [string, string]] : [])]) {
+    const input = document.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    form.append(input);
+  }
+  document.body.append(form);
+  form.submit();
+  form.remove();
 }
