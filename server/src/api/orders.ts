@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sweepDueOrders, type Sweeps } from './orders/sweep.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
@@ -265,9 +266,7 @@ export async function closeUnpaidOrder(
   return true;
 }
 
-/** One sweep at a time per database handle: callers that arrive meanwhile share the running one. */
-const sweeps = new WeakMap<Kysely<DB>, Promise<number>>();
-const SWEEP_BATCH = 200;
+const expirySweeps: Sweeps = new WeakMap();
 
 /**
  * Closes the unpaid orders whose time ran out by `now`, one write transaction per order. Run
@@ -275,27 +274,20 @@ const SWEEP_BATCH = 200;
  * Returns how many it closed.
  */
 export function expireUnpaidOrders(db: Kysely<DB>, now: number): Promise<number> {
-  const running = sweeps.get(db);
-  if (running) return running;
-  const sweep = (async () => {
-    let total = 0;
-    for (;;) {
-      const due = await db
+  return sweepDueOrders(
+    expirySweeps,
+    db,
+    (limit) =>
+      db
         .selectFrom('orders')
         .select('id')
         .where('status', '=', ORDER_STATUS.unpaid)
         .where('expires_at', '<=', now)
         .orderBy('expires_at')
-        .limit(SWEEP_BATCH)
-        .execute();
-      for (const { id } of due) {
-        if (await writeTransaction(db, (trx) => closeUnpaidOrder(trx, { id, dueBy: now }, now))) total++;
-      }
-      if (due.length < SWEEP_BATCH) return total;
-    }
-  })().finally(() => sweeps.delete(db));
-  sweeps.set(db, sweep);
-  return sweep;
+        .limit(limit)
+        .execute(),
+    (trx, id) => closeUnpaidOrder(trx, { id, dueBy: now }, now),
+  );
 }
 
 /** Runs the expiry sweep every minute while the server runs, so stock comes back without a visitor. */

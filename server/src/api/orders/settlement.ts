@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sweepDueOrders, type Sweeps } from './sweep.ts';
 import type { Kysely } from 'kysely';
-import { writeTransaction } from '../../db/database.ts';
 import { PLATFORM, postToLedger } from '../../db/ledger.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
@@ -117,9 +117,7 @@ export async function shipOrder(
   return shipped.numUpdatedRows > 0n;
 }
 
-/** One sweep at a time per database handle: callers that arrive meanwhile share the running one. */
-const sweeps = new WeakMap<Kysely<DB>, Promise<number>>();
-const SWEEP_BATCH = 200;
+const receiptSweeps: Sweeps = new WeakMap();
 
 /**
  * Receives every order shipped more than settings.autoReceiveDays before `now`, as if its buyer
@@ -127,28 +125,21 @@ const SWEEP_BATCH = 200;
  * and from a timer. Returns how many it received.
  */
 export function autoReceiveOrders(db: Kysely<DB>, now: number, settings: SettlementSettings & Pick<Settings, 'autoReceiveDays'>): Promise<number> {
-  const running = sweeps.get(db);
-  if (running) return running;
   const shippedBy = now - settings.autoReceiveDays * DAY_MS;
-  const sweep = (async () => {
-    let total = 0;
-    for (;;) {
-      const due = await db
+  return sweepDueOrders(
+    receiptSweeps,
+    db,
+    (limit) =>
+      db
         .selectFrom('orders')
         .select('id')
         .where('status', '=', ORDER_STATUS.shipped)
         .where('shipped_at', '<=', shippedBy)
         .orderBy('shipped_at')
-        .limit(SWEEP_BATCH)
-        .execute();
-      for (const { id } of due) {
-        if (await writeTransaction(db, (trx) => receiveOrder(trx, { id, shippedBy }, now, settings))) total++;
-      }
-      if (due.length < SWEEP_BATCH) return total;
-    }
-  })().finally(() => sweeps.delete(db));
-  sweeps.set(db, sweep);
-  return sweep;
+        .limit(limit)
+        .execute(),
+    (trx, id) => receiveOrder(trx, { id, shippedBy }, now, settings),
+  );
 }
 
 /** Runs the automatic receipt every ten minutes while the server runs, so sellers are paid without a visitor. */
