@@ -1,6 +1,5 @@
 import { build } from './app.ts';
-import { startOrderExpiry } from './api/orders.ts';
-import { startAutoReceive } from './api/orders/settlement.ts';
+import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 

@@ -123,7 +123,8 @@ describe('hand-off for orders (type 0)', () => {
       clock += 31 * 60_000;
       const res = await handOff({ orderid: String(late.id), money: '10', type: '0' }, token);
       expect(res.status).toBe(409);
-      expect((await orderStatus(late.id)).status).toBe(9);
+      // Refused without closing it: that is the expiry sweep's work.
+      expect((await orderStatus(late.id)).status).toBe(0);
     });
   });
 });

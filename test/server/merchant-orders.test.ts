@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUnpaidOrder } from '../../server/src/api/orders.ts';
+import { closeUnpaidOrder } from '../../server/src/orders/lifecycle.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { CARRIERS } from '../../server/src/db/migrations/0006_orders.ts';
@@ -64,7 +64,7 @@ describe('36 the store\'s orders', () => {
     const paid = await paidOrder(buyer, 2);
     const unpaid = (await placeOrder(server, buyer, product)).id;
     const cancelled = (await placeOrder(server, buyer, product)).id;
-    expect(await writeTransaction(server.db, (trx) => closeUnpaidOrder(trx, { id: cancelled }, Date.now()))).toBe(true);
+    expect(await writeTransaction(server.db, (trx) => closeUnpaidOrder(trx, cancelled, Date.now()))).toBe(true);
 
     const res = await server.post('36', { location_id: store.locationId }, { token: owner });
     expect(res.body.a).toBe('36001');

@@ -1,6 +1,6 @@
 // Orders brought into each state through the real paths, for the order, review and tracking tests.
 import { writeTransaction } from '../../server/src/db/database.ts';
-import { refundOrder, shipOrder } from '../../server/src/api/orders/settlement.ts';
+import { refundOrder, shipOrder } from '../../server/src/orders/lifecycle.ts';
 import { DEMO_PASSWORD, type TestServer } from '../helpers/server.ts';
 import { placeOrder, type TestProduct } from './checkout-fixtures.ts';
 
@@ -26,10 +26,10 @@ export async function pay(server: TestServer, buyer: Who, order: { id: number; m
 }
 
 export const ship = (server: TestServer, orderId: number, carrierCode: string | null = 'shunfeng', waybill: string | null = `SF${orderId}0001`) =>
-  writeTransaction(server.db, (trx) => shipOrder(trx, { id: orderId, carrierCode, waybill }, server.now().getTime()));
+  writeTransaction(server.db, (trx) => shipOrder(trx, orderId, { carrierCode, waybill }, server.now().getTime()));
 
 export const refund = (server: TestServer, orderId: number, kind: 'refund' | 'return') =>
-  writeTransaction(server.db, (trx) => refundOrder(trx, { id: orderId, kind }, server.now().getTime()));
+  writeTransaction(server.db, (trx) => refundOrder(trx, kind, orderId, server.now().getTime()));
 
 /** The fields of a complete type 0 review of one item. */
 export const itemReview = (buyer: Who, orderId: number, productId: number, supplierId: string, points = ['5', '4', '4', '3']) => ({

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { balanceOf, ledgerInvariant, PLATFORM } from '../../server/src/db/ledger.ts';
-import { autoReceiveOrders, refundOrder } from '../../server/src/api/orders/settlement.ts';
+import { refundOrder } from '../../server/src/orders/lifecycle.ts';
+import { autoReceiveOrders } from '../../server/src/orders/sweeps.ts';
 import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 import { orderIn, pay, ship, type Who } from './orders-fixtures.ts';
@@ -67,7 +68,7 @@ describe('receipt pays the seller, the platform and the inviter exactly once', (
         await pay(server, buyer, order);
         if (path === 'refund') {
           await server.post('39', { order_id: id, refund_reason: '商品质量问题', refund_des: '' }, { token: buyer.token });
-          return Promise.all([1, 2].map(() => writeTransaction(server.db, (trx) => refundOrder(trx, { id: order.id, kind: 'refund' }, Date.now()))));
+          return Promise.all([1, 2].map(() => writeTransaction(server.db, (trx) => refundOrder(trx, 'refund', order.id, Date.now()))));
         }
         if (path === 'keep') return;
         await ship(server, order.id);
@@ -75,7 +76,7 @@ describe('receipt pays the seller, the platform and the inviter exactly once', (
         await server.post('45', { order_id: id, refund_reason: '收到商品不符', refund_des: '' }, { token: buyer.token });
         // The buyer tries to confirm while the seller accepts the return: only one of them can win.
         return Promise.all([
-          writeTransaction(server.db, (trx) => refundOrder(trx, { id: order.id, kind: 'return' }, Date.now())),
+          writeTransaction(server.db, (trx) => refundOrder(trx, 'return', order.id, Date.now())),
           server.post('18', { order_id: id }, { token: buyer.token }),
         ]);
       }),
@@ -107,7 +108,7 @@ describe('refundOrder', () => {
   afterAll(() => server.close());
 
   const refundNow = (id: number, kind: 'refund' | 'return', storeId?: number) =>
-    writeTransaction(server.db, (trx) => refundOrder(trx, { id, kind, storeId }, Date.now()));
+    writeTransaction(server.db, (trx) => refundOrder(trx, kind, id, Date.now(), { storeId }));
 
   it.each([
     ['refund', 5, 6],
@@ -152,7 +153,7 @@ describe('automatic receipt', () => {
   });
   afterAll(() => server.close());
 
-  it('receives an order shipped longer than the set days when the buyer\'s orders are read, once', async () => {
+  it('shows an order shipped longer than the set days as received, and the sweep pays it out once', async () => {
     const { buyer, inviter } = await invitedBuyer(server);
     const id = await orderIn(server, buyer, product, 2);
     const list = async () => (await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body.b.order[0].status;
@@ -179,7 +180,9 @@ describe('automatic receipt', () => {
     clock += 10 * DAY + 60_000;
     const res = await server.post('45', { order_id: String(id), refund_reason: '未收到货', refund_des: '' }, { token: buyer.token });
     expect(res.body).toBe('45002');
-    expect((await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(3);
+    const order = await server.db.selectFrom('orders').select(['status', 'refund_asked_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 2, refund_asked_at: null });
+    expect((await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body.b.order[0]).toMatchObject({ id: String(id), status: 3 });
   });
 
   it('leaves orders in other states alone, and receives each due order once when sweeps overlap', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expireUnpaidOrders } from '../../server/src/api/orders.ts';
+import { expireUnpaidOrders } from '../../server/src/orders/sweeps.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, orderFields, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
@@ -146,10 +146,14 @@ describe('unpaid orders expire', () => {
     expect(await stockOf(server, p.variantId)).toBe(1);
 
     clock += 21 * 60_000; // the first order is 31 minutes old, the second 21
-    // The payment sweeps first, so the expired order is refused there already.
+    // The payment refuses the expired order before any sweep came by, and changes nothing.
     const pay = await server.post('15', { user_id: String(BUYER.id), orders: JSON.stringify([{ order_id: kept.id, money: kept.money }]), payment_id: '17', total_money: '8.00', password: 'demo1234' }, { token });
     expect(pay.text).toBe('"15004"');
     const status = async (id: number) => (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+    expect([await status(kept.id), await stockOf(server, p.variantId)]).toEqual([0, 1]);
+
+    // The sweep closes it and gives its piece back; the younger order stays.
+    expect(await expireUnpaidOrders(server.db, clock)).toBeGreaterThanOrEqual(1);
     expect(await status(kept.id)).toBe(9);
     expect(await status(late.id)).toBe(0);
     expect(await stockOf(server, p.variantId)).toBe(2);

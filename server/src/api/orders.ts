@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sweepDueOrders, type Sweeps } from './orders/sweep.ts';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
-import type { DB, OrderStatusValue } from '../db/schema.ts';
+import { OutOfStock, takeStock } from '../orders/lifecycle.ts';
 import { validName } from './account/fields.ts';
 import { requireUser } from './auth.ts';
 import { sameAmount } from './cart.ts';
@@ -15,33 +12,8 @@ import { timeText } from './wallet.ts';
 
 /*
  * The buyer's orders. "11" creates one order for one store and takes its stock at once; an order
- * left unpaid closes after settings.unpaidOrderMinutes and gives the stock back.
- *
- * Lock order of every transaction that touches orders (PostgreSQL): payments, then orders by id,
- * then users by id, then the platform account, then stock and sales counters by id.
+ * left unpaid closes after settings.unpaidOrderMinutes and gives the stock back (orders/sweeps.ts).
  */
-
-export const ORDER_STATUS = {
-  unpaid: 0,
-  paid: 1,
-  shipped: 2,
-  received: 3,
-  completed: 4,
-  refundAsked: 5,
-  refunded: 6,
-  returnAsked: 7,
-  returned: 8,
-  /** Cancelled or expired before payment; never listed. */
-  closed: 9,
-} as const satisfies Record<string, OrderStatusValue>;
-
-/** Paid and not yet received, refunded or returned: the platform holds the amount. */
-export const HELD_STATUSES: readonly OrderStatusValue[] = [
-  ORDER_STATUS.paid,
-  ORDER_STATUS.shipped,
-  ORDER_STATUS.refundAsked,
-  ORDER_STATUS.returnAsked,
-];
 
 export const CREATE = {
   ok: '11001',
@@ -101,8 +73,6 @@ function readDealIds(text: string | undefined): number[] | null {
   if (ids.length === 0 || ids.some((id) => id === null)) return null;
   return [...new Set(ids as number[])].sort((a, b) => a - b);
 }
-
-class OutOfStock extends Error {}
 
 /** "20240501" + the id: unique, and readable to someone reading an order number over the phone. */
 const orderNumber = (id: number, at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0');
@@ -173,21 +143,13 @@ const create: Handler = async (ctx, f) => {
   // Nothing to pay cannot go through either payment; no product here is free.
   if (amountFen <= 0) return reply.outcome('11', 3);
 
-  // Stock per combination, taken in variant id order so parallel orders lock in one order.
+  // Stock per combination.
   const take = new Map<number, number>();
   for (const p of priced) take.set(p.variantId, (take.get(p.variantId) ?? 0) + p.line.quantity);
   const at = ctx.now().getTime();
   try {
     const orderId = await writeTransaction(ctx.db, async (trx) => {
-      for (const [variantId, n] of [...take].sort((a, b) => a[0] - b[0])) {
-        const taken = await trx
-          .updateTable('product_variants')
-          .set((eb) => ({ stock: eb('stock', '-', n) }))
-          .where('id', '=', variantId)
-          .where('stock', '>=', n)
-          .executeTakeFirst();
-        if (taken.numUpdatedRows === 0n) throw new OutOfStock();
-      }
+      await takeStock(trx, take);
       const { id } = await trx
         .insertInto('orders')
         .values({
@@ -235,96 +197,6 @@ const create: Handler = async (ctx, f) => {
     throw err;
   }
 };
-
-/**
- * Closes one unpaid order and gives its stock back, inside the caller's write transaction. The
- * state guard makes it safe to run any number of times: only the first call changes anything.
- * `dueBy` closes the order only when it expired by then (the sweep); the cancel passes none.
- */
-export async function closeUnpaidOrder(
-  trx: Kysely<DB>,
-  order: { id: number; userId?: number; dueBy?: number },
-  at: number,
-): Promise<boolean> {
-  let query = trx
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.closed, closed_at: at })
-    .where('id', '=', order.id)
-    .where('status', '=', ORDER_STATUS.unpaid);
-  if (order.userId !== undefined) query = query.where('user_id', '=', order.userId);
-  if (order.dueBy !== undefined) query = query.where('expires_at', '<=', order.dueBy);
-  const closed = await query.executeTakeFirst();
-  if (closed.numUpdatedRows === 0n) return false;
-  const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', order.id).orderBy('variant_id').execute();
-  for (const item of items) {
-    await trx
-      .updateTable('product_variants')
-      .set((eb) => ({ stock: eb('stock', '+', item.quantity) }))
-      .where('id', '=', item.variant_id)
-      .execute();
-  }
-  return true;
-}
-
-const expirySweeps: Sweeps = new WeakMap();
-
-/**
- * Closes the unpaid orders whose time ran out by `now`, one write transaction per order. Run
- * before anything that must not see an expired order (payments, order lists) and from a timer.
- * Returns how many it closed.
- */
-export function expireUnpaidOrders(db: Kysely<DB>, now: number): Promise<number> {
-  return sweepDueOrders(
-    expirySweeps,
-    db,
-    (limit) =>
-      db
-        .selectFrom('orders')
-        .select('id')
-        .where('status', '=', ORDER_STATUS.unpaid)
-        .where('expires_at', '<=', now)
-        .orderBy('expires_at')
-        .limit(limit)
-        .execute(),
-    (trx, id) => closeUnpaidOrder(trx, { id, dueBy: now }, now),
-  );
-}
-
-/** Runs the expiry sweep every minute while the server runs, so stock comes back without a visitor. */
-export function startOrderExpiry(app: Pick<FastifyInstance, 'db' | 'log'>, everyMs = 60_000): () => void {
-  const timer = setInterval(() => {
-    expireUnpaidOrders(app.db, Date.now()).catch((err) => app.log.error({ err }, 'order expiry failed'));
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
-/** Counts the pieces of newly paid orders as sold, for the product lists and the store directory. */
-export async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<void> {
-  if (orderIds.length === 0) return;
-  const items = await trx
-    .selectFrom('order_items as i')
-    .innerJoin('orders as o', 'o.id', 'i.order_id')
-    .select(['i.product_id', 'i.quantity', 'o.store_id'])
-    .where('i.order_id', 'in', [...orderIds])
-    .execute();
-  const add = (map: Map<number, number>, key: number, n: number) => map.set(key, (map.get(key) ?? 0) + n);
-  const byProduct = new Map<number, number>();
-  const byStore = new Map<number, number>();
-  for (const i of items) {
-    add(byProduct, i.product_id, i.quantity);
-    add(byStore, i.store_id, i.quantity);
-  }
-  for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
-    await trx.updateTable('products').set((eb) => ({ sold: eb('sold', '+', n) })).where('id', '=', productId).execute();
-  }
-  for (const [storeId, n] of [...byStore].sort((a, b) => a[0] - b[0])) {
-    await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', n) })).where('id', '=', storeId).execute();
-  }
-}
-
-// Receipt ("18", the orders issue) is where a purchase completes: it pays the seller out of the
-// held amount and calls recordPurchase (account/profile.ts) and payRebate (wallet.ts) for the buyer.
 
 export const endpoints = {
   '11': create,

@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
-import { postToLedger } from '../db/ledger.ts';
 import type { DB } from '../db/schema.ts';
+import { markPaid, ORDER_STATUS, PaymentRefused } from '../orders/lifecycle.ts';
 import { checkLogin } from './account.ts';
 import { requireUser } from './auth.ts';
 import { sameAmount } from './cart.ts';
 import { idField } from './catalogue/values.ts';
-import { ORDER_STATUS, countSold, expireUnpaidOrders } from './orders.ts';
 import type { Endpoints, Handler } from './registry.ts';
 import { reply } from './replies.ts';
 
@@ -41,17 +40,13 @@ export function readOrderRefs(text: string | undefined): number[] | null {
   return [...new Set(ids)].sort((a, b) => a - b);
 }
 
-/**
- * The user's orders that can be paid now, with their total; null unless every id names one.
- * Expired orders are swept first, so an order past its time is never offered for payment.
- */
+/** The user's orders that can be paid now, with their total; null unless every id names one open at `now`. */
 export async function payableOrders(
   db: Kysely<DB>,
   userId: number,
   orderIds: readonly number[],
   now: number,
 ): Promise<{ ids: number[]; totalFen: number } | null> {
-  await expireUnpaidOrders(db, now);
   if (orderIds.length === 0) return null;
   const rows = await db
     .selectFrom('orders')
@@ -63,9 +58,6 @@ export async function payableOrders(
   if (rows.some((o) => o.status !== ORDER_STATUS.unpaid || o.expires_at <= now)) return null;
   return { ids: rows.map((o) => o.id).sort((a, b) => a - b), totalFen: rows.reduce((sum, o) => sum + o.amount_fen, 0) };
 }
-
-class NotPayable extends Error {}
-class LowBalance extends Error {}
 
 const payFromBalance: Handler = async (ctx, f) => {
   const user = await requireUser(ctx, f.user_id);
@@ -80,32 +72,9 @@ const payFromBalance: Handler = async (ctx, f) => {
   if (!payable || !sameAmount(f.total_money, payable.totalFen)) return reply.code(PAY.refused);
 
   try {
-    await writeTransaction(ctx.db, async (trx) => {
-      // Orders first, by id: a parallel payment of the same order waits here and then finds it paid.
-      const amounts = new Map<number, number>();
-      for (const id of payable.ids) {
-        const paid = await trx
-          .updateTable('orders')
-          .set({ status: ORDER_STATUS.paid, paid_at: now, paid_via: 'balance' })
-          .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .where('status', '=', ORDER_STATUS.unpaid)
-          .where('expires_at', '>', now)
-          .returning('amount_fen')
-          .executeTakeFirst();
-        if (!paid) throw new NotPayable();
-        amounts.set(id, paid.amount_fen);
-      }
-      // The amount leaves the buyer's balance and is held with the paid order until receipt.
-      for (const [id, amountFen] of amounts) {
-        const taken = await postToLedger(trx, { account: user.id, amountFen: -amountFen, kind: 'order_payment', ref: `order:${id}`, at: now });
-        if (!taken) throw new LowBalance();
-      }
-      await countSold(trx, payable.ids);
-    });
+    await writeTransaction(ctx.db, (trx) => markPaid(trx, payable.ids, { via: 'balance', userId: user.id }, now));
   } catch (err) {
-    if (err instanceof LowBalance) return reply.code(PAY.lowBalance);
-    if (err instanceof NotPayable) return reply.code(PAY.refused);
+    if (err instanceof PaymentRefused) return reply.code(err.reason === 'low-balance' ? PAY.lowBalance : PAY.refused);
     throw err;
   }
   return reply.code(PAY.ok);

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
 import { postToLedger } from '../db/ledger.ts';
 import type { DB, PaymentPurpose } from '../db/schema.ts';
-import { ORDER_STATUS, countSold } from '../api/orders.ts';
+import { markPaid } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
 import { settleStoreBill } from './bills.ts';
 import type { GatewayNotice } from './gateway.ts';
@@ -97,24 +97,12 @@ export async function applyNotice(
       .where('payment_id', '=', payment.id)
       .orderBy('order_id')
       .execute();
-    const paid: number[] = [];
-    let unplacedFen = payment.amount_fen;
-    for (const { order_id } of linked) {
-      // No time check here: the buyer paid while the order was open, and an order not yet swept still holds its stock.
-      const row = await trx
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.paid, paid_at: at, paid_via: 'gateway' })
-        .where('id', '=', order_id)
-        .where('status', '=', ORDER_STATUS.unpaid)
-        .returning('amount_fen')
-        .executeTakeFirst();
-      if (row) {
-        paid.push(order_id);
-        unplacedFen -= row.amount_fen;
-      }
-    }
-    if (unplacedFen > 0) await postToLedger(trx, { account: payment.user_id, amountFen: unplacedFen, kind: 'refund', ref, at });
-    await countSold(trx, paid);
+    await markPaid(
+      trx,
+      linked.map((l) => l.order_id),
+      { via: 'gateway', userId: payment.user_id, paymentId: payment.id, amountFen: payment.amount_fen },
+      at,
+    );
     return 'applied';
   });
 }

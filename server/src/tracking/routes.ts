@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { reviewTime } from '../api/catalogue/values.ts';
-import { ORDER_STATUS } from '../api/orders.ts';
+import { ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { DB } from '../db/schema.ts';
 import { trackingPage, type TrackedParcel, type TrackingEvent } from './page.ts';
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
+import { ORDER_STATUS } from '../../orders/lifecycle.ts';
 import { requireUser, userFromToken, type SessionUser } from '../auth.ts';
 import type { Context, Fields } from '../registry.ts';
 
@@ -50,7 +51,7 @@ export async function ownOrder(db: Kysely<DB>, userId: number, orderId: number) 
     .where('o.id', '=', orderId)
     .where('s.owner_user_id', '=', userId)
     .where('s.status', '=', 'approved')
-    .where('o.status', '<>', 9)
+    .where('o.status', '<>', ORDER_STATUS.closed)
     .executeTakeFirst();
 }
 

@@ -1,6 +1,6 @@
 import { writeTransaction } from '../../db/database.ts';
 import { idField } from '../catalogue/values.ts';
-import { refundOrder } from '../orders/settlement.ts';
+import { refundOrder } from '../../orders/lifecycle.ts';
 import type { Context, Endpoints, Fields, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
 import { merchantUser, ownOrder } from './owner.ts';
@@ -28,7 +28,7 @@ function accept(kind: 'refund' | 'return', codes: { ok: string; refused: string 
     const order = await sellersOrder(ctx, f);
     if (!order) return reply.code(codes.refused);
     const at = ctx.now().getTime();
-    const done = await writeTransaction(ctx.db, (trx) => refundOrder(trx, { id: order.id, kind, storeId: order.store_id }, at));
+    const done = await writeTransaction(ctx.db, (trx) => refundOrder(trx, kind, order.id, at, { storeId: order.store_id }));
     return reply.code(done ? codes.ok : codes.refused);
   };
 }

@@ -2,9 +2,8 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { idField, LIST_LIMIT } from '../catalogue/values.ts';
-import { expireUnpaidOrders, ORDER_STATUS } from '../orders.ts';
+import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
 import { orderRecords } from '../orders/records.ts';
-import { autoReceiveOrders, shipOrder } from '../orders/settlement.ts';
 import type { Context, Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
 import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
@@ -18,13 +17,17 @@ import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts'
 const NO_LOGISTICS = '-1';
 const NO_LOGISTICS_NAME = '无需物流';
 
-/** The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest first. */
+/**
+ * The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest
+ * first, as they are now: expired unpaid orders gone, long-shipped ones received.
+ */
 export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
+  const now = ctx.now().getTime();
   const orders = await ctx.db
     .selectFrom('orders')
-    .select(['id', 'order_sn', 'status', 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
+    .select((eb) => ['id', 'order_sn', shownStatus(eb, now, ctx.settings).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
     .where('store_id', '=', store.id)
-    .where('status', '<>', ORDER_STATUS.closed)
+    .where((eb) => listedAt(eb, now))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
@@ -37,10 +40,6 @@ const orderList: Handler = async (ctx, f) => {
   const locationId = idField(f.location_id);
   const store = user && locationId !== null ? await ownStoreByLocation(ctx.db, user.id, locationId) : undefined;
   if (!store || store.kind !== 'mall') return reply.outcome('36', 2);
-  // The list shows states as they are now: expired unpaid orders closed, long-shipped ones received.
-  const now = ctx.now().getTime();
-  await expireUnpaidOrders(ctx.db, now);
-  await autoReceiveOrders(ctx.db, now, ctx.settings);
   return reply.ok('36', { order: await storeOrders(ctx, store) });
 };
 
@@ -76,7 +75,7 @@ const ship: Handler = async (ctx, f) => {
   const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
   if (!order || !shipping) return reply.outcome('38', 2);
   const at = ctx.now().getTime();
-  const shipped = await writeTransaction(ctx.db, (trx) => shipOrder(trx, { id: order.id, storeId: order.store_id, ...shipping }, at));
+  const shipped = await writeTransaction(ctx.db, (trx) => shipOrder(trx, order.id, shipping, at, { storeId: order.store_id }));
   return shipped ? reply.ok('38') : reply.outcome('38', 2);
 };
 
@@ -85,12 +84,15 @@ const shippingRecord: Handler = async (ctx, f) => {
   const orderId = idField(f.order_id);
   const order = user && orderId !== null ? await ownOrder(ctx.db, user.id, orderId) : undefined;
   if (!order || order.status !== ORDER_STATUS.shipped) return reply.outcome('3801', 2);
+  // A long-shipped order is listed as received already: it has no shipping to change.
   const row = await ctx.db
     .selectFrom('orders as o')
     .leftJoin('carriers as c', 'c.code', 'o.carrier_code')
     .select(['c.id', 'c.name', 'o.waybill'])
     .where('o.id', '=', order.id)
-    .executeTakeFirstOrThrow();
+    .where('o.shipped_at', '>', receiptDueBy(ctx.now().getTime(), ctx.settings))
+    .executeTakeFirst();
+  if (!row) return reply.outcome('3801', 2);
   if (row.id === null) return reply.ok('3801', { express_id: NO_LOGISTICS, exp_name: NO_LOGISTICS_NAME, notice_sn: NO_LOGISTICS });
   return reply.ok('3801', { express_id: String(row.id), exp_name: row.name ?? '', notice_sn: row.waybill ?? '' });
 };
@@ -99,15 +101,9 @@ const changeShipping: Handler = async (ctx, f) => {
   const order = await orderToShip(ctx, f);
   const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
   if (!order || !shipping) return reply.outcome('3802', 2);
-  // The shipment time stays: the automatic receipt counts from when the parcel left.
-  const changed = await ctx.db
-    .updateTable('orders')
-    .set({ carrier_code: shipping.carrierCode, waybill: shipping.waybill })
-    .where('id', '=', order.id)
-    .where('store_id', '=', order.store_id)
-    .where('status', '=', ORDER_STATUS.shipped)
-    .executeTakeFirst();
-  return changed.numUpdatedRows > 0n ? reply.ok('3802') : reply.outcome('3802', 2);
+  const now = ctx.now().getTime();
+  const changed = await writeTransaction(ctx.db, (trx) => changeShipment(trx, order.id, shipping, now, ctx.settings, { storeId: order.store_id }));
+  return changed ? reply.ok('3802') : reply.outcome('3802', 2);
 };
 
 export const endpoints = {

@@ -3,7 +3,7 @@ import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { requireUser, type SessionUser } from '../auth.ts';
 import { idField } from '../catalogue/values.ts';
-import { ORDER_STATUS } from '../orders.ts';
+import { completeOrder, ORDER_STATUS, receiveIfDue, type LifecycleSettings } from '../../orders/lifecycle.ts';
 import type { Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
 import { validNote } from './buyer.ts';
@@ -46,8 +46,11 @@ async function reviewOrderItem(
   user: SessionUser,
   r: { orderId: number; productId: number; productStars: number; storeStars: [number, number, number]; content: string; supplierId?: string; locationId?: string },
   at: number,
+  settings: LifecycleSettings,
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
+    // The list shows a long-shipped order as received already, so it may be reviewed as one.
+    await receiveIfDue(trx, r.orderId, at, settings, { buyerId: user.id });
     // Locks the order first (the fixed lock order) and proves it is the user's and received.
     const order = await trx
       .updateTable('orders')
@@ -91,15 +94,7 @@ async function reviewOrderItem(
       await addStoreScore(trx, store.id, pointTenths);
     }
 
-    const left = await trx.selectFrom('order_items').select('id').where('order_id', '=', r.orderId).where('reviewed_at', 'is', null).limit(1).executeTakeFirst();
-    if (!left) {
-      await trx
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.completed, completed_at: at })
-        .where('id', '=', r.orderId)
-        .where('status', '=', ORDER_STATUS.received)
-        .execute();
-    }
+    await completeOrder(trx, r.orderId, at);
     return true;
   });
 }
@@ -153,7 +148,7 @@ const review: Handler = async (ctx, f) => {
     const points = [f.point1, f.point2, f.point3, f.point4];
     if (orderId === null || productId === null || !points.every((p) => p !== undefined && STARS.test(p))) return refused;
     const [product, ...store] = points.map(Number) as [number, number, number, number];
-    const done = await reviewOrderItem(ctx.db, user, { ...common, orderId, productId, productStars: product, storeStars: store }, at);
+    const done = await reviewOrderItem(ctx.db, user, { ...common, orderId, productId, productStars: product, storeStars: store }, at, ctx.settings);
     return reply.code(done ? REVIEW.ok : REVIEW.refused);
   }
   if (f.type === '1') {

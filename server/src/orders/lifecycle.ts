@@ -1,0 +1,368 @@
+import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
+import { PLATFORM, postToLedger } from '../db/ledger.ts';
+import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { recordPurchase } from '../api/account/profile.ts';
+import { payRebate, rebateFor } from '../api/wallet.ts';
+
+/*
+ * Every change of an order's state, and what moves with it (stock, sold counts, money). Each
+ * function runs inside the caller's write transaction and changes the order in one statement
+ * guarded by the state it moves from: the affected row count decides, so a move happens at most
+ * once however often, and however concurrently, it is asked for. A refused move changes nothing.
+ *
+ * Lock order of every transaction that touches orders (PostgreSQL): payments, then orders by id,
+ * then users by id, then the platform account, then stock and sales counters by id.
+ */
+
+export const ORDER_STATUS = {
+  unpaid: 0,
+  paid: 1,
+  shipped: 2,
+  received: 3,
+  completed: 4,
+  refundAsked: 5,
+  refunded: 6,
+  returnAsked: 7,
+  returned: 8,
+  /** Cancelled or expired before payment; never listed. */
+  closed: 9,
+} as const satisfies Record<string, OrderStatusValue>;
+
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+const S = ORDER_STATUS;
+
+/** Which state each action moves an order from, and to. */
+export const TRANSITIONS = {
+  pay: { from: [S.unpaid], to: S.paid },
+  close: { from: [S.unpaid], to: S.closed },
+  ship: { from: [S.paid], to: S.shipped },
+  receive: { from: [S.shipped], to: S.received },
+  complete: { from: [S.received], to: S.completed },
+  askRefund: { from: [S.paid], to: S.refundAsked },
+  askReturn: { from: [S.shipped], to: S.returnAsked },
+  refund: { from: [S.refundAsked], to: S.refunded },
+  acceptReturn: { from: [S.returnAsked], to: S.returned },
+} as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>;
+
+export type OrderAction = keyof typeof TRANSITIONS;
+
+/** Paid and not yet received, refunded or returned: the platform holds the amount. */
+export const HELD_STATUSES: readonly OrderStatus[] = [S.paid, S.shipped, S.refundAsked, S.returnAsked];
+
+/** What the buyer and the seller see; a closed order never is. */
+export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.shipped, S.received, S.completed, S.refundAsked, S.refunded, S.returnAsked, S.returned];
+
+/** Finished orders, which the buyer may hide from the list. */
+export const HIDEABLE_STATUSES: readonly OrderStatus[] = [S.completed, S.refunded, S.returned];
+
+export type LifecycleSettings = Pick<Settings, 'commissionRate' | 'rebateRate' | 'levelThresholdsFen' | 'autoReceiveDays'>;
+
+const DAY_MS = 24 * 3600_000;
+
+/** Orders shipped at or before this count as received at `now`, whether or not the sweep has come by. */
+export const receiptDueBy = (now: number, settings: Pick<Settings, 'autoReceiveDays'>): number => now - settings.autoReceiveDays * DAY_MS;
+
+/**
+ * Who may make the move, and the time conditions it needs. `buyerId` / `storeId` limit it to the
+ * buyer's own order or the store's; `shippedBy` to an order shipped by then (due for receipt),
+ * `shippedAfter` to one not yet due; `expiresBy` to an unpaid order past its time, `openAt` to
+ * one still open then.
+ */
+export interface Guard {
+  buyerId?: number;
+  storeId?: number;
+  shippedBy?: number;
+  shippedAfter?: number;
+  expiresBy?: number;
+  openAt?: number;
+}
+
+/** The one guarded statement every move is: state `from` to `to` of the action, plus `set`. */
+async function move(trx: Kysely<DB>, action: OrderAction, id: number, guard: Guard, set: Updateable<OrdersTable> = {}) {
+  const { from, to } = TRANSITIONS[action];
+  let query = trx
+    .updateTable('orders')
+    .set({ ...set, status: to })
+    .where('id', '=', id)
+    .where('status', 'in', [...from]);
+  if (guard.buyerId !== undefined) query = query.where('user_id', '=', guard.buyerId);
+  if (guard.storeId !== undefined) query = query.where('store_id', '=', guard.storeId);
+  if (guard.shippedBy !== undefined) query = query.where('shipped_at', '<=', guard.shippedBy);
+  if (guard.shippedAfter !== undefined) query = query.where('shipped_at', '>', guard.shippedAfter);
+  if (guard.expiresBy !== undefined) query = query.where('expires_at', '<=', guard.expiresBy);
+  if (guard.openAt !== undefined) query = query.where('expires_at', '>', guard.openAt);
+  return query.returning(['user_id', 'store_id', 'amount_fen']).executeTakeFirst();
+}
+
+// Reads: the state as it is at `now`, without waiting for the sweeps.
+
+/** The status an order shows at `now`: a shipped order past the receipt delay counts as received. */
+export function shownStatus(eb: ExpressionBuilder<DB, 'orders'>, now: number, settings: Pick<Settings, 'autoReceiveDays'>): ExpressionWrapper<DB, 'orders', number> {
+  const dueBy = receiptDueBy(now, settings);
+  return eb
+    .case()
+    .when(eb.and([eb('orders.status', '=', S.shipped), eb('orders.shipped_at', '<=', dueBy)]))
+    .then(eb.lit(S.received))
+    .else(eb.ref('orders.status'))
+    .end();
+}
+
+/** True for an order still listed at `now`: not closed, and not an unpaid one whose time ran out. */
+export function listedAt(eb: ExpressionBuilder<DB, 'orders'>, now: number): Expression<SqlBool> {
+  return eb.and([
+    eb('orders.status', 'in', [...LISTED_STATUSES]),
+    eb.or([eb('orders.status', '<>', S.unpaid), eb('orders.expires_at', '>', now)]),
+  ]);
+}
+
+// Stock and sold counts.
+
+export class OutOfStock extends Error {}
+
+/**
+ * Takes the pieces of an order's combinations (variant id → pieces), in variant id order so that
+ * parallel orders lock in one order. Throws OutOfStock, for the caller's transaction to roll
+ * back, when any combination has fewer left.
+ */
+export async function takeStock(trx: Kysely<DB>, pieces: ReadonlyMap<number, number>): Promise<void> {
+  for (const [variantId, n] of [...pieces].sort((a, b) => a[0] - b[0])) {
+    const taken = await trx
+      .updateTable('product_variants')
+      .set((eb) => ({ stock: eb('stock', '-', n) }))
+      .where('id', '=', variantId)
+      .where('stock', '>=', n)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) throw new OutOfStock();
+  }
+}
+
+/** Gives an order's pieces back to their combinations' stock. */
+async function giveStockBack(trx: Kysely<DB>, orderId: number): Promise<void> {
+  const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', orderId).orderBy('variant_id').execute();
+  for (const item of items) {
+    await trx
+      .updateTable('product_variants')
+      .set((eb) => ({ stock: eb('stock', '+', item.quantity) }))
+      .where('id', '=', item.variant_id)
+      .execute();
+  }
+}
+
+/** Counts the pieces of these orders as sold on their products and stores, for the product lists and the store directory. */
+async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<void> {
+  if (orderIds.length === 0) return;
+  const items = await trx
+    .selectFrom('order_items as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select(['i.product_id', 'i.quantity', 'o.store_id'])
+    .where('i.order_id', 'in', [...orderIds])
+    .execute();
+  const add = (map: Map<number, number>, key: number, n: number) => map.set(key, (map.get(key) ?? 0) + n);
+  const byProduct = new Map<number, number>();
+  const byStore = new Map<number, number>();
+  for (const i of items) {
+    add(byProduct, i.product_id, i.quantity);
+    add(byStore, i.store_id, i.quantity);
+  }
+  const sold = (n: number) => sql<number>`sold + ${n}`;
+  for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('products').set({ sold: sold(n) }).where('id', '=', productId).execute();
+  }
+  for (const [storeId, n] of [...byStore].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('stores').set({ sold: sold(n) }).where('id', '=', storeId).execute();
+  }
+}
+
+// The moves.
+
+/**
+ * Closes one unpaid order (cancelled by its buyer, or expired) and gives its stock back. With
+ * `expiresBy` only an order whose time ran out by then (the sweep).
+ */
+export async function closeUnpaidOrder(trx: Kysely<DB>, id: number, at: number, guard: Pick<Guard, 'buyerId' | 'expiresBy'> = {}): Promise<boolean> {
+  const closed = await move(trx, 'close', id, guard, { closed_at: at });
+  if (!closed) return false;
+  await giveStockBack(trx, id);
+  return true;
+}
+
+export class PaymentRefused extends Error {
+  constructor(readonly reason: 'not-payable' | 'low-balance') {
+    super(reason);
+  }
+}
+
+/** How the money for the orders came. */
+export type Payer =
+  /** From the buyer's balance: every order must still be open, and the balance must cover them all. */
+  | { via: 'balance'; userId: number }
+  /** Through the gateway, `amountFen` for payment `paymentId`: an order that meanwhile closed or was paid cannot take its share, which goes to the buyer's balance. */
+  | { via: 'gateway'; userId: number; paymentId: number; amountFen: number };
+
+/**
+ * Marks unpaid orders paid and counts their pieces as sold. From the balance the amounts leave
+ * the buyer's balance, and the whole payment is refused (PaymentRefused, thrown for the caller's
+ * transaction to roll back) unless every order moves and the balance covers them. Returns the ids
+ * of the orders paid now.
+ */
+export async function markPaid(trx: Kysely<DB>, orderIds: readonly number[], payer: Payer, at: number): Promise<number[]> {
+  const paid: { id: number; amountFen: number }[] = [];
+  // Orders first, by id: a parallel payment of the same order waits here and then finds it paid.
+  for (const id of [...orderIds].sort((a, b) => a - b)) {
+    // The gateway checks no time: the buyer paid while the order was open, and an order not yet
+    // swept still holds its stock.
+    const guard: Guard = payer.via === 'balance' ? { buyerId: payer.userId, openAt: at } : {};
+    const row = await move(trx, 'pay', id, guard, { paid_at: at, paid_via: payer.via });
+    if (row) paid.push({ id, amountFen: row.amount_fen });
+    else if (payer.via === 'balance') throw new PaymentRefused('not-payable');
+  }
+  if (payer.via === 'balance') {
+    // The amount leaves the buyer's balance and is held with the paid order until receipt.
+    for (const { id, amountFen } of paid) {
+      const taken = await postToLedger(trx, { account: payer.userId, amountFen: -amountFen, kind: 'order_payment', ref: `order:${id}`, at });
+      if (!taken) throw new PaymentRefused('low-balance');
+    }
+  } else {
+    const unplacedFen = payer.amountFen - paid.reduce((sum, p) => sum + p.amountFen, 0);
+    if (unplacedFen > 0) await postToLedger(trx, { account: payer.userId, amountFen: unplacedFen, kind: 'refund', ref: `payment:${payer.paymentId}`, at });
+  }
+  const ids = paid.map((p) => p.id);
+  await countSold(trx, ids);
+  return ids;
+}
+
+/**
+ * Ships a paid order with a carrier code and a waybill number, or without logistics (both null).
+ */
+export async function shipOrder(
+  trx: Kysely<DB>,
+  id: number,
+  shipping: { carrierCode: string | null; waybill: string | null },
+  at: number,
+  guard: Pick<Guard, 'storeId'> = {},
+): Promise<boolean> {
+  if ((shipping.carrierCode === null) !== (shipping.waybill === null)) throw new Error('a carrier needs a waybill, and a waybill a carrier');
+  return (await move(trx, 'ship', id, guard, { shipped_at: at, carrier_code: shipping.carrierCode, waybill: shipping.waybill })) !== undefined;
+}
+
+/**
+ * Changes the carrier and waybill of a shipped order not yet due for receipt; the state stays, and
+ * so does the shipment time, from which the automatic receipt counts.
+ */
+export async function changeShipping(
+  trx: Kysely<DB>,
+  id: number,
+  shipping: { carrierCode: string | null; waybill: string | null },
+  now: number,
+  settings: Pick<Settings, 'autoReceiveDays'>,
+  guard: Pick<Guard, 'storeId'> = {},
+): Promise<boolean> {
+  let query = trx
+    .updateTable('orders')
+    .set({ carrier_code: shipping.carrierCode, waybill: shipping.waybill })
+    .where('id', '=', id)
+    .where('status', '=', S.shipped)
+    .where('shipped_at', '>', receiptDueBy(now, settings));
+  if (guard.storeId !== undefined) query = query.where('store_id', '=', guard.storeId);
+  return (await query.executeTakeFirst()).numUpdatedRows > 0n;
+}
+
+/** The platform's share of an order's proceeds, rounded to the nearest fen. */
+export const commissionFor = (amountFen: number, rate: number): number => Math.round(amountFen * rate);
+
+/** Takes the row locks of these users in id order before any balance moves. */
+async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
+  }
+}
+
+/**
+ * Marks a shipped order received and pays it out of the held amount: the seller's proceeds, the
+ * platform's commission, the inviter's rebate, and the buyer's purchase total (the level).
+ */
+export async function receiveOrder(
+  trx: Kysely<DB>,
+  id: number,
+  at: number,
+  settings: Pick<Settings, 'commissionRate' | 'rebateRate' | 'levelThresholdsFen'>,
+  guard: Pick<Guard, 'buyerId' | 'shippedBy'> = {},
+): Promise<boolean> {
+  const received = await move(trx, 'receive', id, guard, { received_at: at });
+  if (!received) return false;
+
+  const store = await trx.selectFrom('stores').select('owner_user_id').where('id', '=', received.store_id).executeTakeFirstOrThrow();
+  const buyer = await trx.selectFrom('users').select('invited_by').where('id', '=', received.user_id).executeTakeFirstOrThrow();
+  await lockUsers(trx, [received.user_id, store.owner_user_id, ...(buyer.invited_by ? [buyer.invited_by] : [])]);
+
+  const ref = `order:${id}`;
+  const commission = commissionFor(received.amount_fen, settings.commissionRate);
+  const proceeds = received.amount_fen - commission;
+  if (proceeds > 0) await postToLedger(trx, { account: store.owner_user_id, amountFen: proceeds, kind: 'proceeds', ref, at });
+  if (commission > 0) await postToLedger(trx, { account: PLATFORM, amountFen: commission, kind: 'proceeds', ref, at });
+  await payRebate(trx, { spenderId: received.user_id, amountFen: rebateFor(received.amount_fen, settings.rebateRate), source: ref, at });
+  await recordPurchase(trx, received.user_id, received.amount_fen, settings.levelThresholdsFen);
+  return true;
+}
+
+/**
+ * Receives the buyer's order now if it is shipped and past the receipt delay, as the sweep would:
+ * a step that acts on a received order calls it first, since the lists already show such an
+ * order as received.
+ */
+export function receiveIfDue(trx: Kysely<DB>, id: number, now: number, settings: LifecycleSettings, guard: Pick<Guard, 'buyerId'> = {}): Promise<boolean> {
+  return receiveOrder(trx, id, now, settings, { ...guard, shippedBy: receiptDueBy(now, settings) });
+}
+
+/**
+ * Completes a received order, once every item of it is reviewed; the review itself is the
+ * caller's. `completeOrder` checks that no item is left.
+ */
+export async function completeOrder(trx: Kysely<DB>, id: number, at: number): Promise<boolean> {
+  const left = await trx.selectFrom('order_items').select('id').where('order_id', '=', id).where('reviewed_at', 'is', null).limit(1).executeTakeFirst();
+  if (left) return false;
+  return (await move(trx, 'complete', id, {}, { completed_at: at })) !== undefined;
+}
+
+/** The buyer's request for a refund of a paid order, or a return of a shipped one, with its reason for the seller. */
+export async function askBack(
+  trx: Kysely<DB>,
+  kind: 'refund' | 'return',
+  id: number,
+  request: { reason: string; note: string },
+  now: number,
+  settings: Pick<Settings, 'autoReceiveDays'>,
+  guard: Pick<Guard, 'buyerId'> = {},
+): Promise<boolean> {
+  const set = { refund_reason: request.reason, refund_des: request.note, refund_asked_at: now };
+  // A shipped order past the receipt delay counts as received, and can no longer be returned.
+  const done = kind === 'refund' ? move(trx, 'askRefund', id, guard, set) : move(trx, 'askReturn', id, { ...guard, shippedAfter: receiptDueBy(now, settings) }, set);
+  return (await done) !== undefined;
+}
+
+/**
+ * Accepts a refund or a return: the buyer's money comes back from what the platform held, and
+ * the stock comes back.
+ */
+export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id: number, at: number, guard: Pick<Guard, 'storeId'> = {}): Promise<boolean> {
+  const refunded = await move(trx, kind === 'refund' ? 'refund' : 'acceptReturn', id, guard, { refunded_at: at });
+  if (!refunded) return false;
+  await postToLedger(trx, { account: refunded.user_id, amountFen: refunded.amount_fen, kind: 'refund', ref: `order:${id}`, at });
+  await giveStockBack(trx, id);
+  return true;
+}
+
+/** Hides a finished order from its buyer's list; its state stays. */
+export async function hideOrder(trx: Kysely<DB>, id: number, at: number, guard: Required<Pick<Guard, 'buyerId'>>): Promise<boolean> {
+  const hidden = await trx
+    .updateTable('orders')
+    .set({ hidden_at: at })
+    .where('id', '=', id)
+    .where('user_id', '=', guard.buyerId)
+    .where('status', 'in', [...HIDEABLE_STATUSES])
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  return hidden.numUpdatedRows > 0n;
+}

@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+import { writeTransaction } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
+import { closeUnpaidOrder, ORDER_STATUS, receiptDueBy, receiveOrder, type LifecycleSettings, type OrderStatus } from './lifecycle.ts';
+
+/*
+ * The two moves that time makes: unpaid orders past their time close and give their stock back,
+ * shipped orders past the receipt delay are received and paid out. They run from timers only;
+ * the reads show both as done already (lifecycle.ts, shownStatus and listedAt), and a step that
+ * needs one order moved moves that order itself.
+ */
+
+const SWEEP_BATCH = 200;
+
+/** One sweep of a kind at a time per database handle. */
+type Sweeps = WeakMap<Kysely<DB>, Promise<number>>;
+
+/**
+ * Applies `apply` to every order `due` finds, a batch at a time, each order in a write
+ * transaction of its own. A caller that arrives while a sweep of the same kind runs on the same
+ * database shares it. Returns how many orders `apply` changed.
+ */
+function sweepDueOrders(
+  running: Sweeps,
+  db: Kysely<DB>,
+  due: (limit: number) => Promise<Array<{ id: number }>>,
+  apply: (trx: Kysely<DB>, id: number) => Promise<boolean>,
+): Promise<number> {
+  const current = running.get(db);
+  if (current) return current;
+  const sweep = (async () => {
+    let total = 0;
+    for (;;) {
+      const batch = await due(SWEEP_BATCH);
+      for (const { id } of batch) {
+        if (await writeTransaction(db, (trx) => apply(trx, id))) total++;
+      }
+      if (batch.length < SWEEP_BATCH) return total;
+    }
+  })().finally(() => running.delete(db));
+  running.set(db, sweep);
+  return sweep;
+}
+
+/** The next orders in `status` whose `column` time is at or before `by`, oldest first. */
+const dueOrders =
+  (db: Kysely<DB>, status: OrderStatus, column: 'expires_at' | 'shipped_at', by: number) =>
+  (limit: number) =>
+    db.selectFrom('orders').select('id').where('status', '=', status).where(column, '<=', by).orderBy(column).limit(limit).execute();
+
+const expirySweeps: Sweeps = new WeakMap();
+
+/** Closes the unpaid orders whose time ran out by `now`. Returns how many it closed. */
+export function expireUnpaidOrders(db: Kysely<DB>, now: number): Promise<number> {
+  return sweepDueOrders(
+    expirySweeps,
+    db,
+    dueOrders(db, ORDER_STATUS.unpaid, 'expires_at', now),
+    (trx, id) => closeUnpaidOrder(trx, id, now, { expiresBy: now }),
+  );
+}
+
+const receiptSweeps: Sweeps = new WeakMap();
+
+/**
+ * Receives every order shipped more than settings.autoReceiveDays before `now`, as if its buyer
+ * had confirmed. Returns how many it received.
+ */
+export function autoReceiveOrders(db: Kysely<DB>, now: number, settings: LifecycleSettings): Promise<number> {
+  const shippedBy = receiptDueBy(now, settings);
+  return sweepDueOrders(
+    receiptSweeps,
+    db,
+    dueOrders(db, ORDER_STATUS.shipped, 'shipped_at', shippedBy),
+    (trx, id) => receiveOrder(trx, id, now, settings, { shippedBy }),
+  );
+}
+
+/** What the timers need of the running server. */
+interface Host {
+  db: Kysely<DB>;
+  settings: LifecycleSettings;
+  log: { error: (fields: { err: unknown }, message: string) => void };
+}
+
+function every(host: Host, everyMs: number, what: string, sweep: () => Promise<number>): () => void {
+  const timer = setInterval(() => {
+    sweep().catch((err: unknown) => host.log.error({ err }, `${what} failed`));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Runs the expiry sweep every minute while the server runs, so stock comes back without a visitor. */
+export const startOrderExpiry = (host: Host, everyMs = 60_000): (() => void) =>
+  every(host, everyMs, 'order expiry', () => expireUnpaidOrders(host.db, Date.now()));
+
+/** Runs the automatic receipt every ten minutes while the server runs, so sellers are paid without a visitor. */
+export const startAutoReceive = (host: Host, everyMs = 10 * 60_000, now = () => new Date()): (() => void) =>
+  every(host, everyMs, 'automatic receipt', () => autoReceiveOrders(host.db, now().getTime(), host.settings));
