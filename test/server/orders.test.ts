@@ -66,6 +66,47 @@ describe('11 create an order', () => {
     expect(await stockOf(server, shirt.variantId)).toBe(7);
   });
 
+  it('takes the ordered combinations out of the buyer\'s cart, and only those; buying at once leaves the cart', async () => {
+    const user = await makeUser(server, 0);
+    const dress = await server.db
+      .selectFrom('product_variants as v')
+      .innerJoin('products as p', 'p.id', 'v.product_id')
+      .select(['v.id', 'v.attr_key', 'p.id as product_id', 'p.price_fen'])
+      .where('p.name', 'like', '法式碎花连衣裙%')
+      .where('v.stock', '>', 5)
+      .orderBy('v.id')
+      .limit(2)
+      .execute();
+    expect(dress.map((v) => v.product_id)).toEqual([dress[0]!.product_id, dress[0]!.product_id]);
+    const [pink, blue] = dress as [(typeof dress)[0], (typeof dress)[0]];
+    const supplierId = (await server.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id').select('s.supplier_id').where('p.id', '=', pink.product_id).executeTakeFirstOrThrow()).supplier_id;
+    const bag = await makeProduct(server, 500, 10);
+    const scarce = await makeProduct(server, 700, 1);
+    const carted = (userId: number, productId: number, variantId: number) =>
+      server.db.insertInto('cart_lines').values({ user_id: userId, product_id: productId, variant_id: variantId, quantity: 2, created_at: clock, updated_at: clock }).execute();
+    await carted(user.id, pink.product_id, pink.id);
+    await carted(user.id, blue.product_id, blue.id);
+    await carted(user.id, bag.id, bag.variantId);
+    await carted(user.id, scarce.id, scarce.variantId);
+    await carted(BUYER.id, bag.id, bag.variantId);
+    const cart = async (userId: number) =>
+      (await server.db.selectFrom('cart_lines').select('variant_id').where('user_id', '=', userId).orderBy('variant_id').execute()).map((l) => l.variant_id);
+    const dressLine = (v: typeof pink) => ({ productId: v.product_id, supplierId: String(supplierId), attr: v.attr_key, number: 1, price: (v.price_fen / 100).toFixed(2) });
+
+    const cases: [string, Record<string, string>, string, number[]][] = [
+      ['bought at once: the one id alone', orderFields(user.id, [line(bag, 1)], '5', { deal_ids: String(bag.id) }), '11001', [pink.id, blue.id, bag.variantId, scarce.variantId]],
+      ['refused for stock: the cart stays', orderFields(user.id, [line(scarce, 2)], '14'), '11005', [pink.id, blue.id, bag.variantId, scarce.variantId]],
+      ['from the cart: one combination of the dress and the bag', orderFields(user.id, [dressLine(pink), line(bag, 1)], (pink.price_fen / 100 + 5).toFixed(2)), '11001', [blue.id, scarce.variantId]],
+    ];
+    for (const [name, fields, code, left] of cases) {
+      const res = await create(fields, user.token);
+      expect(res.body?.a ?? res.body, name).toBe(code);
+      expect(await cart(user.id), name).toEqual(left);
+    }
+    // Another buyer's line of the same product stays in that buyer's cart.
+    expect(await cart(BUYER.id)).toContain(bag.variantId);
+  });
+
   it('accepts the single-product form: total in its shortest form and an empty attr for "-1"', async () => {
     const p = await makeProduct(server, 1230, 5);
     const res = await create(orderFields(BUYER.id, [line(p, 3, '12.30')], '36.9', { deal_ids: String(p.id) }));

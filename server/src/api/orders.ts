@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.ts';
-import { OutOfStock, takeStock } from '../orders/lifecycle.ts';
+import { OutOfStock, takeFromCart, takeStock } from '../orders/lifecycle.ts';
 import { validName } from './account/fields.ts';
 import { requireUser } from './auth.ts';
 import { sameAmount } from './cart.ts';
@@ -85,6 +85,9 @@ const create: Handler = async (ctx, f) => {
   const lines = readLines(f.item, user.id, String(supplierId));
   if (lines === 'other-user') return reply.outcome('11', 2);
   const dealIds = readDealIds(f.deal_ids);
+  // The cart's confirmation ends every id of deal_ids with a comma ("12,15,"); buying at once
+  // from the product page sends the one id alone ("12") and leaves the cart as it is.
+  const fromCart = (f.deal_ids ?? '').endsWith(',');
   const consignee = f.consignee ?? '';
   const address = f.address ?? '';
   const mobile = f.mobile ?? '';
@@ -189,6 +192,7 @@ const create: Handler = async (ctx, f) => {
           })),
         )
         .execute();
+      if (fromCart) await takeFromCart(trx, user.id, [...take.keys()]);
       return id;
     });
     return reply.ok('11', String(orderId), yuanOf(amountFen));

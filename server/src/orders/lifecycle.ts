@@ -138,6 +138,15 @@ export async function takeStock(trx: Kysely<DB>, pieces: ReadonlyMap<number, num
   }
 }
 
+/**
+ * Takes the user's cart lines of the combinations just ordered out of the cart: they are in the
+ * order now. Cart lines are unique per user and combination.
+ */
+export async function takeFromCart(trx: Kysely<DB>, userId: number, variantIds: readonly number[]): Promise<void> {
+  if (variantIds.length === 0) return;
+  await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('variant_id', 'in', [...variantIds]).execute();
+}
+
 /** Gives an order's pieces back to their combinations' stock. */
 async function giveStockBack(trx: Kysely<DB>, orderId: number): Promise<void> {
   const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', orderId).orderBy('variant_id').execute();
