@@ -82,6 +82,8 @@ interface Move {
 }
 
 const sold = { productSold: PIECES, storeSold: PIECES };
+/** Pieces given back are no longer sold. */
+const unsold = { productSold: -PIECES, storeSold: -PIECES };
 
 const MOVES: Move[] = [
   { name: 'close', from: [0], to: 9, effect: { stock: PIECES }, act: (id, at) => run((trx) => closeUnpaidOrder(trx, id, at)) },
@@ -134,8 +136,8 @@ const MOVES: Move[] = [
     effect: {},
     act: (id, at) => run((trx) => askBack(trx, 'return', id, { reason: '收到商品不符', note: '' }, at, server.settings)),
   },
-  { name: 'refund', from: [5], to: 6, effect: { buyer: AMOUNT, stock: PIECES }, act: (id, at) => run((trx) => refundOrder(trx, 'refund', id, at)) },
-  { name: 'accept a return', from: [7], to: 8, effect: { buyer: AMOUNT, stock: PIECES }, act: (id, at) => run((trx) => refundOrder(trx, 'return', id, at)) },
+  { name: 'refund', from: [5], to: 6, effect: { buyer: AMOUNT, stock: PIECES, ...unsold }, act: (id, at) => run((trx) => refundOrder(trx, 'refund', id, at)) },
+  { name: 'accept a return', from: [7], to: 8, effect: { buyer: AMOUNT, stock: PIECES, ...unsold }, act: (id, at) => run((trx) => refundOrder(trx, 'return', id, at)) },
   { name: 'hide', from: [4, 6, 8], effect: {}, act: (id, at) => run((trx) => hideOrder(trx, id, at, { buyerId: buyer.id })) },
 ];
 
@@ -204,6 +206,17 @@ describe('order moves by state', () => {
   });
 });
 
+describe('sold counts given back', () => {
+  it('never go below zero, when a count was set lower than the pieces of a refunded order', async () => {
+    const p = await makeProduct(server, 300, 10);
+    const id = await orderIn(server, buyer, p, 5, 3);
+    await server.db.updateTable('products').set({ sold: 1 }).where('id', '=', p.id).execute();
+    expect(await run((trx) => refundOrder(trx, 'refund', id, server.now().getTime()))).toBe(true);
+    expect((await server.db.selectFrom('products').select('sold').where('id', '=', p.id).executeTakeFirstOrThrow()).sold).toBe(0);
+    expect(await stockOf(server, p.variantId)).toBe(10);
+  });
+});
+
 describe('gateway payments of several orders', () => {
   it('pays the open ones, counts only their pieces as sold, and gives the rest of the money back to the balance', async () => {
     const open = await orderIn(server, buyer, product, 0, PIECES);
@@ -252,8 +265,9 @@ describe('concurrent moves', () => {
     expect(kept + refunded).toBe(paid.length);
     // Stock: every piece of a received order is gone, every other one came back.
     expect(await stockOf(server, p.variantId)).toBe(1000 - kept);
+    // Sold: the pieces of the received orders; refunded ones were taken off again.
     const productSold = (await server.db.selectFrom('products').select('sold').where('id', '=', p.id).executeTakeFirstOrThrow()).sold;
-    expect(productSold).toBe(paid.length);
+    expect(productSold).toBe(kept);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   }, 30_000);
 });

@@ -147,8 +147,8 @@ export async function takeFromCart(trx: Kysely<DB>, userId: number, variantIds: 
   await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('variant_id', 'in', [...variantIds]).execute();
 }
 
-/** Gives an order's pieces back to their combinations' stock. */
-async function giveStockBack(trx: Kysely<DB>, orderId: number): Promise<void> {
+/** Gives an order's pieces back to their combinations' stock; a paid order's also off the sold counts. */
+async function giveStockBack(trx: Kysely<DB>, orderId: number, wasSold: boolean): Promise<void> {
   const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', orderId).orderBy('variant_id').execute();
   for (const item of items) {
     await trx
@@ -157,10 +157,14 @@ async function giveStockBack(trx: Kysely<DB>, orderId: number): Promise<void> {
       .where('id', '=', item.variant_id)
       .execute();
   }
+  if (wasSold) await countSold(trx, [orderId], -1);
 }
 
-/** Counts the pieces of these orders as sold on their products and stores, for the product lists and the store directory. */
-async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<void> {
+/**
+ * Adds (1) or takes off (-1) the pieces of these orders to their products' and stores' sold
+ * counts, for the product lists and the store directory. A count never goes below zero.
+ */
+async function countSold(trx: Kysely<DB>, orderIds: readonly number[], sign: 1 | -1): Promise<void> {
   if (orderIds.length === 0) return;
   const items = await trx
     .selectFrom('order_items as i')
@@ -175,7 +179,7 @@ async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<
     add(byProduct, i.product_id, i.quantity);
     add(byStore, i.store_id, i.quantity);
   }
-  const sold = (n: number) => sql<number>`sold + ${n}`;
+  const sold = (n: number) => (sign > 0 ? sql<number>`sold + ${n}` : sql<number>`case when sold > ${n} then sold - ${n} else 0 end`);
   for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
     await trx.updateTable('products').set({ sold: sold(n) }).where('id', '=', productId).execute();
   }
@@ -193,7 +197,7 @@ async function countSold(trx: Kysely<DB>, orderIds: readonly number[]): Promise<
 export async function closeUnpaidOrder(trx: Kysely<DB>, id: number, at: number, guard: Pick<Guard, 'buyerId' | 'expiresBy'> = {}): Promise<boolean> {
   const closed = await move(trx, 'close', id, guard, { closed_at: at });
   if (!closed) return false;
-  await giveStockBack(trx, id);
+  await giveStockBack(trx, id, false);
   return true;
 }
 
@@ -238,7 +242,7 @@ export async function markPaid(trx: Kysely<DB>, orderIds: readonly number[], pay
     if (unplacedFen > 0) await postToLedger(trx, { account: payer.userId, amountFen: unplacedFen, kind: 'refund', ref: `payment:${payer.paymentId}`, at });
   }
   const ids = paid.map((p) => p.id);
-  await countSold(trx, ids);
+  await countSold(trx, ids, 1);
   return ids;
 }
 
@@ -352,14 +356,14 @@ export async function askBack(
 }
 
 /**
- * Accepts a refund or a return: the buyer's money comes back from what the platform held, and
- * the stock comes back.
+ * Accepts a refund or a return: the buyer's money comes back from what the platform held, the
+ * stock comes back and the sold counts go down by the pieces given back.
  */
 export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id: number, at: number, guard: Pick<Guard, 'storeId'> = {}): Promise<boolean> {
   const refunded = await move(trx, kind === 'refund' ? 'refund' : 'acceptReturn', id, guard, { refunded_at: at });
   if (!refunded) return false;
   await postToLedger(trx, { account: refunded.user_id, amountFen: refunded.amount_fen, kind: 'refund', ref: `order:${id}`, at });
-  await giveStockBack(trx, id);
+  await giveStockBack(trx, id, true);
   return true;
 }
 
