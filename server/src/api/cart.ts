@@ -18,13 +18,9 @@ const OVER_STOCK = '07005';
 
 const COMBINATION_KEY = /^(-1|[1-9]\d{0,9}(_[1-9]\d{0,9}){0,9})$/;
 const QUANTITY = /^[1-9]\d{0,4}$/;
-const AMOUNT = /^\d{1,12}(\.\d{1,20})?$/;
-
-/** A yuan amount the app computed in floating point, within half a fen of the server's fen. */
-export function sameAmount(sent: string | undefined, fen: number): boolean {
-  if (sent === undefined || !AMOUNT.test(sent)) return false;
-  return Math.abs(Number(sent) * 100 - fen) < 0.5;
-}
+// Moved to the values layer; kept here for the modules that still import it from here.
+export { sameAmount } from '../values/money.ts';
+import { sameAmount } from '../values/money.ts';
 
 /**
  * Adds quantity pieces of one combination to the user's cart line for it, creating the line on

@@ -1,56 +1,18 @@
-import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
-import { PLATFORM, postToLedger } from '../db/ledger.ts';
-import type { DB } from '../db/schema.ts';
+import { postToLedger } from '../db/ledger.ts';
 import { checkLogin } from './account.ts';
 import { validName } from './account/fields.ts';
 import { requireUser } from './auth.ts';
 import type { Endpoints, Handler } from './registry.ts';
 import { reply } from './replies.ts';
-import { wallClock } from './signature.ts';
+import { parseYuan, yuan } from '../values/money.ts';
+import { timeText } from '../values/time.ts';
+import { spenderOfRebate } from '../db/rebates.ts';
 
-/** Fen as yuan text with two decimals: 1250 gives "12.50". */
-export function yuan(fen: number): string {
-  const abs = Math.abs(fen);
-  return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** Yuan text with at most two decimals as fen ("12.5" gives 1250, "12." 1200); null for anything else. */
-export function parseYuan(text: string | undefined): number | null {
-  const m = text ? /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text) : null;
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** An instant as the phones' wall clock shows it: "2024-05-01 09:30:00". */
-export function timeText(ms: number, timeZone: string): string {
-  return new Date(wallClock(new Date(ms), timeZone)).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** The ref of a rebate's two ledger rows: who spent, and on what ("order:12", "bill:3"). */
-export const rebateRef = (spenderId: number, source: string) => `from-user:${spenderId}/${source}`;
-const REBATE_REF = /^from-user:(\d+)\//;
-
-/** The inviter's rebate on a purchase: the rate of it, rounded to the nearest fen. */
-export const rebateFor = (purchaseFen: number, rate: number): number => Math.round(purchaseFen * rate);
-
-/**
- * Pays the spender's inviter a rebate out of the platform's account, inside the caller's write
- * transaction. Nothing happens when the spender was invited by nobody or the amount is 0.
- */
-export async function payRebate(
-  trx: Kysely<DB>,
-  r: { spenderId: number; amountFen: number; source: string; at: number },
-): Promise<boolean> {
-  if (r.amountFen <= 0) return false;
-  const spender = await trx.selectFrom('users').select('invited_by').where('id', '=', r.spenderId).executeTakeFirst();
-  if (!spender?.invited_by) return false;
-  const ref = rebateRef(r.spenderId, r.source);
-  // Users before the platform: the fixed lock order of every transaction that touches both.
-  await postToLedger(trx, { account: spender.invited_by, amountFen: r.amountFen, kind: 'rebate', ref, at: r.at });
-  await postToLedger(trx, { account: PLATFORM, amountFen: -r.amountFen, kind: 'rebate', ref, at: r.at });
-  return true;
-}
+// Moved to the values layer and db/rebates.ts; kept here for the modules that still import them from here.
+export { parseYuan, yuan } from '../values/money.ts';
+export { timeText } from '../values/time.ts';
+export { payRebate, rebateFor, rebateRef } from '../db/rebates.ts';
 
 const balance: Handler = async (ctx, f) => {
   const user = await requireUser(ctx, f.user_id);
@@ -68,7 +30,7 @@ const rebates: Handler = async (ctx, f) => {
     .where('kind', '=', 'rebate')
     .orderBy('id', 'desc')
     .execute();
-  const spenderOf = (ref: string) => Number(REBATE_REF.exec(ref)?.[1] ?? 0);
+  const spenderOf = spenderOfRebate;
   const ids = [...new Set(rows.map((r) => spenderOf(r.ref)).filter((id) => id > 0))];
   const names = new Map<number, string>();
   if (ids.length) {

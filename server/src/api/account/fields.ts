@@ -8,9 +8,5 @@ export const INVITE_CODE = /^\d{1,12}$/;
 
 export const validPassword = (p: string | undefined): p is string => !!p && p.length <= MAX_PASSWORD;
 
-/** No control characters (line breaks included): a name is one line of text. */
-export function validName(text: string | undefined, maxLength: number): text is string {
-  if (!text || text.trim() === '') return false;
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= maxLength && !/[\u0000-\u001f\u007f]/.test(text);
-}
+// Moved to the values layer; kept here for the modules that still import it from here.
+export { validName } from '../../values/fields.ts';
