@@ -1,7 +1,5 @@
 import * as v from 'valibot';
-import { endpoints as account } from './account.ts';
-import { endpoints as accountProfile } from './account/profile.ts';
-import { endpoints as registration } from './account/registration.ts';
+import { endpoints as account } from './account/index.ts';
 import { endpoints as cart } from './cart.ts';
 import { endpoints as addresses } from './cart/addresses.ts';
 import { endpoints as catalogue } from './catalogue.ts';
@@ -12,8 +10,8 @@ import { endpoints as orders } from './orders.ts';
 import { endpoints as buyerOrders } from './orders/buyer.ts';
 import { endpoints as reviews } from './orders/reviews.ts';
 import { endpoints as payment } from './payment.ts';
-import { endpoints as uploads } from './uploads.ts';
-import { endpoints as wallet } from './wallet.ts';
+import { endpoints as uploads } from './uploads/index.ts';
+import { endpoints as wallet } from './wallet/index.ts';
 import { outcomesFor, type Reply } from './replies.ts';
 import type { AnyEndpoints, Context, Entry, Fields, Handler } from './types.ts';
 
@@ -21,7 +19,7 @@ import type { AnyEndpoints, Context, Entry, Fields, Handler } from './types.ts';
 export type { Context, Endpoints, Fields, Handler } from './types.ts';
 
 /** Every area module; a new area is one more entry. */
-export const areas: readonly AnyEndpoints[] = [home, account, registration, accountProfile, uploads, wallet, catalogue, cart, addresses, orders, buyerOrders, reviews, payment, local, merchant];
+export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, addresses, orders, buyerOrders, reviews, payment, local, merchant];
 
 /** An endpoint as the API route calls it: the raw form fields in, the reply out. */
 export type Route = (ctx: Context, fields: Fields) => Promise<Reply>;

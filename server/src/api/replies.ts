@@ -74,6 +74,8 @@ export interface Outcomes {
   okWith<B, M extends { readonly [name: string]: unknown }>(b: B, members: M): Reply<{ a: string; b: B } & M>;
   /** An outcome as a bare JSON string ("07001"). */
   code(outcome: number): Reply<string>;
+  /** A bare JSON string that is no outcome (the stored name of an upload). */
+  text(text: string): Reply<string>;
   /** A bare JSON array. */
   list<T>(items: T[]): Reply<T[]>;
   /** An outcome in a with the positions "0", "1", … of a record beside it. */
@@ -87,6 +89,7 @@ export function outcomesFor(id: string): Outcomes {
     outcome: (n, b, c, e) => envelope(resultCode(id, n), b, c, e) as never,
     okWith: (b, members) => make({ ...members, a: resultCode(id, 1), b }) as never,
     code: (n) => make(resultCode(id, n)),
+    text: (text) => make(text),
     list: (items) => make(items),
     record: (n, values) => reply.record(resultCode(id, n), values as Json[]) as never,
   };

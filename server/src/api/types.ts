@@ -61,13 +61,16 @@ export interface Entry<R = unknown> {
   readonly handle: (ctx: Context, fields: never, reply: Outcomes) => Promise<Reply<R>>;
 }
 
+/** The body types of a reply or of a union of replies. */
+type BodyOf<R> = R extends Reply<infer B> ? B : never;
+
 /** An entry, its handler's fields typed by its schema. */
-export function endpoint<S extends FieldsSchema, Refused, Handled>(entry: {
+export function endpoint<S extends FieldsSchema, Refused extends Reply<unknown>, Handled extends Reply<unknown>>(entry: {
   fields: S;
-  refuse: (reply: Outcomes, field: string) => Reply<Refused>;
-  handle: (ctx: Context, fields: FieldsOf<S>, reply: Outcomes) => Promise<Reply<Handled>>;
-}): Entry<Refused | Handled> {
-  return entry as unknown as Entry<Refused | Handled>;
+  refuse: (reply: Outcomes, field: string) => Refused;
+  handle: (ctx: Context, fields: FieldsOf<S>, reply: Outcomes) => Promise<Handled>;
+}): Entry<BodyOf<Refused | Handled>> {
+  return entry as unknown as Entry<BodyOf<Refused | Handled>>;
 }
 
 export type EndpointId = keyof ReplyTypes & string;

@@ -62,6 +62,10 @@ export const name = (maxLength: number) =>
 /** A region's division code. */
 export const regionId = () => matching(REGION_ID);
 
+
+/** The user_id field: the app's idea of who is signed in, which the token must confirm. */
+export const userId = () => matching(/^[1-9]\d{0,15}$/);
+
 /** The schema of an endpoint's fields: an object of the pieces above. */
 export type FieldsSchema = v.ObjectSchema<v.ObjectEntries, v.ErrorMessage<v.ObjectIssue> | undefined>;
 export type FieldsOf<S extends FieldsSchema> = v.InferOutput<S>;
