@@ -16,6 +16,23 @@ export type RegionRow = { id: string; name: string };
 export type Banner = { img: string; data: string };
 export type HomeCategory = { id: string; name: string; icon_img: string };
 
+/** One cart line as "06" lists it. */
+export type CartLine = {
+  id: string;
+  deal_id: string;
+  supplier_id: string;
+  name: string;
+  /** The combination key ("-1" for a product without attributes). */
+  attr: string;
+  attr_str: string;
+  unit_price: number;
+  number: number;
+  /** 0 when the product is off the shelf. */
+  stock: number;
+  img: { img: string };
+};
+export type CartStore = { supplier_id: string; sup_name: string; item: CartLine[] };
+
 export interface ReplyTypes {
   /** Home banners. */
   '30': Envelope<Banner[]>;

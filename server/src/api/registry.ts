@@ -1,7 +1,6 @@
 import * as v from 'valibot';
 import { endpoints as account } from './account/index.ts';
-import { endpoints as cart } from './cart.ts';
-import { endpoints as addresses } from './cart/addresses.ts';
+import { endpoints as cart } from './cart/index.ts';
 import { endpoints as catalogue } from './catalogue.ts';
 import { endpoints as home } from './home/index.ts';
 import { endpoints as local } from './local.ts';
@@ -19,7 +18,7 @@ import type { AnyEndpoints, Context, Entry, Fields, Handler } from './types.ts';
 export type { Context, Endpoints, Fields, Handler } from './types.ts';
 
 /** Every area module; a new area is one more entry. */
-export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, addresses, orders, buyerOrders, reviews, payment, local, merchant];
+export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, orders, buyerOrders, reviews, payment, local, merchant];
 
 /** An endpoint as the API route calls it: the raw form fields in, the reply out. */
 export type Route = (ctx: Context, fields: Fields) => Promise<Reply>;
