@@ -13,8 +13,7 @@ export const minLength = (n: number, message = `请至少输入${n}个字符`): 
 export const maxLength = (n: number, message = `最多只能输入${n}个字符`): Rule => ({ ok: (v) => v.length <= n, message });
 export const matches = (pattern: RegExp, message: string): Rule => ({ ok: (v) => pattern.test(v), message });
 
-/** A mainland mobile number: 1, then 3, 4, 5, 7 or 8, then nine digits. */
-export const MOBILE = /^1[34578]\d{9}$/;
+export { MOBILE } from '../contract/phone';
 
 /** The message of the first rule the value fails, or null. */
 export function firstFailure(value: string, rules: Rule[]): string | null {

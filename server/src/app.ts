@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import { migrate, openDatabase } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { areas, buildRegistry, type Context, type Endpoints, type Fields } from './api/registry.ts';
+import { areas, buildRegistry } from './api/registry.ts';
+import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
@@ -28,7 +29,7 @@ export interface BuildOptions {
   /** How the login slow-down waits. */
   wait?: (ms: number) => Promise<void>;
   /** The endpoint modules; every area by default. */
-  areas?: readonly Endpoints[];
+  areas?: readonly AnyEndpoints[];
 }
 
 /**
@@ -123,10 +124,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       const out = await handler(ctx, toFields(request.body));
       return sendJson(res, 200, out.body);
     } catch (err) {
-      // Handlers answer bad input with their own failure outcome; reaching here is a fault of
-      // ours, but the client still gets a plain refusal and never a stack.
-      request.log.error({ err, endpoint: id }, 'endpoint failed');
-      return sendJson(res, 400, { error: 'request failed' });
+      // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
+      // fault of ours (the database gone, a bug), so it is a 500, without detail, and logged
+      // with the request id to find it by.
+      request.log.error({ err, endpoint: id, reqId: request.id }, 'endpoint failed');
+      return sendJson(res, 500, { error: 'server error' });
     }
   });
 

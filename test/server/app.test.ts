@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areas, buildRegistry } from '../../server/src/api/registry.ts';
 import { reply } from '../../server/src/api/replies.ts';
+import { endpoint, type Context } from '../../server/src/api/types.ts';
+import { id, name, v } from '../../server/src/values/fields.ts';
 import { BUYER, DEMO_PASSWORD, signedUrl, startServer, type TestServer } from '../helpers/server.ts';
 
 describe('reply shapes', () => {
@@ -31,6 +33,43 @@ describe('registry', () => {
   it('refuses an id that is not two to four digits', () => {
     expect(() => buildRegistry([{ '1': handler }])).toThrow();
   });
+  describe('an entry with a field schema', () => {
+    const seen: unknown[] = [];
+    const refusedFor: string[] = [];
+    const registry = buildRegistry([
+      {
+        '77': endpoint({
+          fields: v.object({ user_id: id(), title: name(4) }),
+          refuse: (r, field) => (refusedFor.push(field), r.code(field === 'user_id' ? 5 : 4)),
+          handle: async (_ctx, f, r) => (seen.push(f), r.ok(f.user_id + 1)),
+        }),
+      },
+    ]);
+    const logged: unknown[] = [];
+    const ctx = { log: { info: (o: unknown) => logged.push(o) } } as unknown as Context;
+    const call = (fields: Record<string, string>) => registry.get('77')!(ctx, fields);
+
+    it.each([
+      ['a bad id', { user_id: '01', title: 'ab' }, '77005', 'user_id'],
+      ['a missing id', { title: 'ab' }, '77005', 'user_id'],
+      ['a title too long', { user_id: '5', title: 'abcde' }, '77004', 'title'],
+      ['a title with a line break', { user_id: '5', title: 'a\nb' }, '77004', 'title'],
+      ['both bad: the first field decides', { user_id: 'x', title: '' }, '77005', 'user_id'],
+    ])('answers its refusal for %s, naming the field, without calling the handler', async (_n, fields, code, field) => {
+      seen.length = refusedFor.length = logged.length = 0;
+      expect((await call(fields)).body).toBe(code);
+      expect(refusedFor).toEqual([field]);
+      expect(seen).toEqual([]);
+      expect(logged).toEqual([expect.objectContaining({ endpoint: '77', field })]);
+    });
+
+    it('hands the handler the parsed fields only, and binds the reply to the id', async () => {
+      seen.length = 0;
+      expect((await call({ user_id: '41', title: '标题', extra: 'x' })).body).toEqual({ a: '77001', b: 42 });
+      expect(seen).toEqual([{ user_id: 41, title: '标题' }]);
+    });
+  });
+
   it('holds every area without clashes', () => {
     expect([...buildRegistry().keys()]).toEqual(expect.arrayContaining(['01', '30', '54', '102', '109']));
   });
@@ -93,9 +132,9 @@ describe('the HTTP surface', () => {
     expect(res.body).toBe('"01002"');
   });
 
-  it('answers a failing handler with a plain 400 and no detail', async () => {
+  it('answers a failing handler with a plain 500 and no detail', async () => {
     const res = await server.post('9998');
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(500);
     expect(res.text).not.toMatch(/secret|passwd|Error|at /);
   });
 

@@ -1,9 +1,10 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints as cart } from '../../server/src/api/cart.ts';
+import { endpoints as cart } from '../../server/src/api/cart/index.ts';
 import { endpoints as catalogue } from '../../server/src/api/catalogue.ts';
-import type { Fields } from '../../server/src/api/registry.ts';
+import { buildRegistry } from '../../server/src/api/registry.ts';
+import type { Fields } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { BUYER, startServer, type TestServer } from '../helpers/server.ts';
 
@@ -40,8 +41,8 @@ sqliteOnly('query plans of the catalogue', () => {
   /** The plan of every statement one request ran. */
   async function plans(id: string, fields: Fields, withToken = false): Promise<{ sql: string; steps: string[] }[]> {
     statements = [];
-    const handler = { ...catalogue, ...cart }[id]!;
-    await handler({ ...server.context(withToken ? token : null), db: traced }, fields);
+    const route = buildRegistry([catalogue, cart]).get(id)!;
+    await route({ ...server.context(withToken ? token : null), db: traced }, fields);
     expect(statements.length).toBeGreaterThan(0);
     return statements.map((s) => ({
       sql: s.sql,

@@ -7,13 +7,14 @@ declare const brand: unique symbol;
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json | undefined };
 
-export interface Reply {
+/** A reply whose body has the type B: the contract's reply type of its endpoint. */
+export interface Reply<B = Json> {
   /** Exactly what goes out as JSON text. */
-  readonly body: Json;
+  readonly body: B;
   readonly [brand]: true;
 }
 
-const make = (body: Json): Reply => ({ body }) as Reply;
+const make = <B>(body: B): Reply<B> => ({ body }) as Reply<B>;
 
 /** A ResultCode: the endpoint id followed by a three-digit outcome ("109" + 2 gives "109002"). */
 export function resultCode(id: string, outcome: number | string): string {
@@ -22,12 +23,12 @@ export function resultCode(id: string, outcome: number | string): string {
   return id + n.padStart(3, '0');
 }
 
-function envelope(a: string, b?: Json, c?: Json, e?: Json): Reply {
-  const body: { [key: string]: Json } = { a };
+function envelope(a: string, b?: unknown, c?: unknown, e?: unknown): Reply {
+  const body: { [key: string]: unknown } = { a };
   if (b !== undefined) body.b = b;
   if (c !== undefined) body.c = c;
   if (e !== undefined) body.e = e;
-  return make(body);
+  return make(body as Json);
 }
 
 export const reply = {
@@ -54,3 +55,42 @@ export const reply = {
     return make(body);
   },
 };
+
+/** The envelope of most replies: the ResultCode, then b, c and e as the endpoint fills them. */
+export type Envelope<B = never, C = never, E = never> = { a: string; b?: B; c?: C; e?: E };
+
+/**
+ * The reply helpers of one endpoint, bound to its id so that the id is written once, in its
+ * entry. Each returns a Reply typed by what it was given, which the entry checks against the
+ * contract's reply type of the endpoint.
+ */
+export interface Outcomes {
+  readonly id: string;
+  /** The ordinary success outcome 001, with b, c and e as given. */
+  ok<B = never, C = never, E = never>(b?: B, c?: C, e?: E): Reply<Envelope<B, C, E>>;
+  /** Another outcome of the endpoint, in the envelope. */
+  outcome<B = never, C = never, E = never>(outcome: number, b?: B, c?: C, e?: E): Reply<Envelope<B, C, E>>;
+  /** Success with named members beside a and b (a summary the screen reads next to its list). */
+  okWith<B, M extends { readonly [name: string]: unknown }>(b: B, members: M): Reply<{ a: string; b: B } & M>;
+  /** An outcome as a bare JSON string ("07001"). */
+  code(outcome: number): Reply<string>;
+  /** A bare JSON string that is no outcome (the stored name of an upload). */
+  text(text: string): Reply<string>;
+  /** A bare JSON array. */
+  list<T>(items: T[]): Reply<T[]>;
+  /** An outcome in a with the positions "0", "1", … of a record beside it. */
+  record<T>(outcome: number, values: T[]): Reply<{ a: string; [position: number]: T }>;
+}
+
+export function outcomesFor(id: string): Outcomes {
+  return {
+    id,
+    ok: (b, c, e) => envelope(resultCode(id, 1), b, c, e) as never,
+    outcome: (n, b, c, e) => envelope(resultCode(id, n), b, c, e) as never,
+    okWith: (b, members) => make({ ...members, a: resultCode(id, 1), b }) as never,
+    code: (n) => make(resultCode(id, n)),
+    text: (text) => make(text),
+    list: (items) => make(items),
+    record: (n, values) => reply.record(resultCode(id, n), values as Json[]) as never,
+  };
+}

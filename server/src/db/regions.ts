@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import type { Region } from './schema.ts';
+import type { Kysely } from 'kysely';
+import type { DB, Region } from './schema.ts';
 
 interface DivisionRow {
   code: string;
@@ -88,4 +89,25 @@ export function regionTree(): Region[] {
     });
   });
   return rows;
+}
+
+/** The children of a region in display order; the provinces for null. */
+export async function regionChildren(db: Kysely<DB>, parentId: string | null): Promise<{ id: string; name: string }[]> {
+  const query = db.selectFrom('regions').select(['id', 'name']).orderBy('sort').orderBy('id');
+  return parentId === null ? query.where('level', '=', 1).execute() : query.where('parent_id', '=', parentId).execute();
+}
+
+/** Whether the three ids are a province, one of its cities and one of that city's districts. */
+export async function regionChain(db: Kysely<DB>, provinceId: string, cityId: string, districtId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('regions as d')
+    .innerJoin('regions as c', 'c.id', 'd.parent_id')
+    .select('d.id')
+    .where('d.id', '=', districtId)
+    .where('d.level', '=', 3)
+    .where('c.id', '=', cityId)
+    .where('c.level', '=', 2)
+    .where('c.parent_id', '=', provinceId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

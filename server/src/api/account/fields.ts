@@ -1,16 +1,20 @@
 /** Checks of the account forms' fields, shared by the account endpoints. */
 
-/** 1, then 3, 4, 5, 7 or 8, then nine digits: the numbers the app lets through. */
-export const PHONE = /^1[34578]\d{9}$/;
+import { MOBILE } from '../../../../contract/phone.ts';
+import { matching, text, v } from '../../values/fields.ts';
+
+/** The numbers the app lets through. */
+export const PHONE = MOBILE;
 export const MAX_PASSWORD = 128;
 /** Invitation codes are numeric; the longest one the server hands out has eight digits. */
 export const INVITE_CODE = /^\d{1,12}$/;
 
 export const validPassword = (p: string | undefined): p is string => !!p && p.length <= MAX_PASSWORD;
 
-/** No control characters (line breaks included): a name is one line of text. */
-export function validName(text: string | undefined, maxLength: number): text is string {
-  if (!text || text.trim() === '') return false;
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= maxLength && !/[\u0000-\u001f\u007f]/.test(text);
-}
+// Moved to the values layer; kept here for the modules that still import it from here.
+export { validName } from '../../values/fields.ts';
+
+/** A mobile number as a field. */
+export const phone = () => matching(PHONE);
+/** A new password: not empty, not longer than MAX_PASSWORD. */
+export const password = () => v.pipe(text(), v.minLength(1), v.maxLength(MAX_PASSWORD));

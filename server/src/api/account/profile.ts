@@ -1,76 +1,89 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { checkLogin } from '../account.ts';
+import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { hashPassword, requireUser } from '../auth.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { isOwnUpload } from '../uploads.ts';
-import { validName, validPassword } from './fields.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { isOwnUpload } from '../uploads/index.ts';
+import { password } from './fields.ts';
+import { checkLogin } from './login.ts';
 
 /** The field `type` of "25": 0 the mall store, 1 the local store. */
 const STORE_KIND = { '0': 'mall', '1': 'local' } as const;
 
-export const STORE_STATE = { approved: '25001', pending: '25002', none: '25003', notSignedIn: '25004' } as const;
+/** The outcomes of "25". */
+export const STORE_STATE = { approved: 1, pending: 2, none: 3, notSignedIn: 4 } as const;
 
-const storeState: Handler = async (ctx, f) => {
-  const kind = STORE_KIND[f.type as keyof typeof STORE_KIND];
+const storeStateFields = v.object({ user_id: userId(), type: v.picklist(['0', '1']) });
+
+async function storeState(ctx: Context, f: FieldsOf<typeof storeStateFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user || !kind) return reply.envelope(STORE_STATE.notSignedIn);
+  if (!user) return reply.outcome(STORE_STATE.notSignedIn);
   const applications = await ctx.db
     .selectFrom('stores')
     .select(['id', 'status', 'supplier_id', 'location_id'])
     .where('owner_user_id', '=', user.id)
-    .where('kind', '=', kind)
+    .where('kind', '=', STORE_KIND[f.type])
     .orderBy('id', 'desc')
     .execute();
   // A store once approved stays the user's store, whatever was applied for after it.
   const approved = applications.find((a) => a.status === 'approved');
   if (approved) {
     // The ids the app keeps for the store; a store without its own one is known by its row id.
-    return reply.envelope(STORE_STATE.approved, undefined, approved.supplier_id ?? approved.id, approved.location_id ?? approved.id);
+    return reply.outcome(STORE_STATE.approved, undefined, approved.supplier_id ?? approved.id, approved.location_id ?? approved.id);
   }
-  return reply.envelope(applications[0]?.status === 'pending' ? STORE_STATE.pending : STORE_STATE.none);
-};
+  return reply.outcome(applications[0]?.status === 'pending' ? STORE_STATE.pending : STORE_STATE.none);
+}
 
 const MAX_NICKNAME = 20;
 
-const setNickname: Handler = async (ctx, f) => {
-  const user = await requireUser(ctx, f.user_id);
-  if (!user || !validName(f.nike_name, MAX_NICKNAME)) return reply.code('32002');
-  await ctx.db.updateTable('users').set({ nickname: f.nike_name }).where('id', '=', user.id).execute();
-  return reply.code('32001');
-};
+const nicknameFields = v.object({ user_id: userId(), nike_name: name(MAX_NICKNAME) });
 
-const changePassword: Handler = async (ctx, f) => {
+async function setNickname(ctx: Context, f: FieldsOf<typeof nicknameFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user || !validPassword(f.user_pwd)) return reply.code('33002');
+  if (!user) return reply.code(2);
+  await ctx.db.updateTable('users').set({ nickname: f.nike_name }).where('id', '=', user.id).execute();
+  return reply.code(1);
+}
+
+const passwordFields = v.object({ user_id: userId(), user_pwd: password(), user_ypwd: text() });
+
+async function changePassword(ctx: Context, f: FieldsOf<typeof passwordFields>, reply: Outcomes) {
+  const user = await requireUser(ctx, f.user_id);
+  if (!user) return reply.code(2);
   // The old password is checked like a login, so guesses here are slowed down as well.
-  if ((await checkLogin(ctx, user.phone, f.user_ypwd ?? '')) !== user.id) return reply.code('33002');
+  if ((await checkLogin(ctx, user.phone, f.user_ypwd)) !== user.id) return reply.code(2);
   const passwordHash = await hashPassword(f.user_pwd);
   await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-  return reply.code('33001');
-};
+  return reply.code(1);
+}
 
-const setSex: Handler = async (ctx, f) => {
+const sexFields = v.object({ user_id: userId(), sex: v.picklist(['0', '1']) });
+
+async function setSex(ctx: Context, f: FieldsOf<typeof sexFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user || (f.sex !== '0' && f.sex !== '1')) return reply.code('34002');
+  if (!user) return reply.code(2);
   await ctx.db.updateTable('users').set({ sex: Number(f.sex) }).where('id', '=', user.id).execute();
-  return reply.code('34001');
-};
+  return reply.code(1);
+}
 
-const setAvatar: Handler = async (ctx, f) => {
+const avatarFields = v.object({ user_id: userId(), avatar: text() });
+
+async function setAvatar(ctx: Context, f: FieldsOf<typeof avatarFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user || !(await isOwnUpload(ctx.db, f.avatar, user.id))) return reply.code('52002');
-  await ctx.db.updateTable('users').set({ avatar: f.avatar! }).where('id', '=', user.id).execute();
-  return reply.code('52001');
-};
+  if (!user || !(await isOwnUpload(ctx.db, f.avatar, user.id))) return reply.code(2);
+  await ctx.db.updateTable('users').set({ avatar: f.avatar }).where('id', '=', user.id).execute();
+  return reply.code(1);
+}
+
+/** Every change here answers 2 for fields it cannot take, as for a user who is not signed in. */
+const refused = (reply: Outcomes) => reply.code(2);
 
 export const endpoints = {
-  '25': storeState,
-  '32': setNickname,
-  '33': changePassword,
-  '34': setSex,
-  '52': setAvatar,
+  '25': endpoint({ fields: storeStateFields, refuse: (reply) => reply.outcome(STORE_STATE.notSignedIn), handle: storeState }),
+  '32': endpoint({ fields: nicknameFields, refuse: refused, handle: setNickname }),
+  '33': endpoint({ fields: passwordFields, refuse: refused, handle: changePassword }),
+  '34': endpoint({ fields: sexFields, refuse: refused, handle: setSex }),
+  '52': endpoint({ fields: avatarFields, refuse: refused, handle: setAvatar }),
 } satisfies Endpoints;
 
 /** The level for a total of completed purchases: 1, then one more from each threshold reached. */

@@ -1,30 +1,30 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
+import { regionChain } from '../../db/regions.ts';
 import type { DB } from '../../db/schema.ts';
-import { validName } from '../account/fields.ts';
+import { optionalId, regionId, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, type SessionUser } from '../auth.ts';
-import { idField } from '../catalogue/values.ts';
-import type { Endpoints, Fields, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*
  * "12": the user's delivery addresses, one operation per `type`. The default address comes first
  * in the list, so the address screen's tick on the first card marks the real default.
  */
 
+/** The outcomes of "12", answered as bare codes (the list as an envelope). */
 export const ADDRESS = {
-  listed: '12001',
-  none: '12002',
-  added: '12003',
-  addRefused: '12004',
-  deleted: '12005',
-  deleteRefused: '12006',
-  edited: '12007',
-  editRefused: '12008',
-  madeDefault: '12009',
-  defaultRefused: '12010',
+  listed: 1,
+  none: 2,
+  added: 3,
+  addRefused: 4,
+  deleted: 5,
+  deleteRefused: 6,
+  edited: 7,
+  editRefused: 8,
+  madeDefault: 9,
+  defaultRefused: 10,
   /** No signed-in user, user_id naming another one, or an unknown type. */
-  refused: '12011',
+  refused: 11,
 } as const;
 
 /** Enough for home, office, parents and friends; a bound on what one account can store. */
@@ -33,35 +33,31 @@ const MAX_CONSIGNEE = 30;
 const MAX_STREET = 120;
 /** Mobile or landline numbers, with the separators people type. */
 const PHONE_TEXT = /^[0-9+\- ]{5,20}$/;
-const REGION_ID = /^\d{6}$/;
 
-interface AddressInput {
-  consignee: string;
-  mobile: string;
-  provinceId: string;
-  cityId: string;
-  districtId: string;
-  address: string;
-}
+const trimmedName = (maxLength: number) =>
+  v.pipe(
+    text(),
+    v.trim(),
+    v.check((t) => validName(t, maxLength), 'not one line'),
+  );
 
-/** The form's fields, checked; the three region ids must be a province, one of its cities and one of that city's districts. */
-async function readAddress(db: Kysely<DB>, f: Fields): Promise<AddressInput | null> {
-  const consignee = f.consignee?.trim() ?? '';
-  const mobile = f.mobile?.trim() ?? '';
-  const address = f.address?.trim() ?? '';
-  const [provinceId, cityId, districtId] = [f.region_lv2, f.region_lv3, f.region_lv4];
-  if (!validName(consignee, MAX_CONSIGNEE) || !PHONE_TEXT.test(mobile) || !validName(address, MAX_STREET)) return null;
-  if (!provinceId || !cityId || !districtId || ![provinceId, cityId, districtId].every((r) => REGION_ID.test(r))) return null;
-  const chain = await db
-    .selectFrom('regions as d')
-    .innerJoin('regions as c', 'c.id', 'd.parent_id')
-    .select('c.parent_id')
-    .where('d.id', '=', districtId)
-    .where('d.level', '=', 3)
-    .where('c.id', '=', cityId)
-    .executeTakeFirst();
-  if (chain?.parent_id !== provinceId) return null;
-  return { consignee, mobile, provinceId, cityId, districtId, address };
+/** An address as the form sends it; the regions must also be a chain (see readAddress). */
+const addressInput = v.object({
+  consignee: trimmedName(MAX_CONSIGNEE),
+  mobile: v.pipe(text(), v.trim(), v.regex(PHONE_TEXT)),
+  address: trimmedName(MAX_STREET),
+  region_lv2: regionId(),
+  region_lv3: regionId(),
+  region_lv4: regionId(),
+});
+type AddressInput = v.InferOutput<typeof addressInput>;
+
+/** The form's address, checked; the three region ids must be a province, one of its cities and one of that city's districts. */
+async function readAddress(db: Kysely<DB>, f: AddressFields): Promise<AddressInput | null> {
+  const parsed = v.safeParse(addressInput, f);
+  if (!parsed.success) return null;
+  const a = parsed.output;
+  return (await regionChain(db, a.region_lv2, a.region_lv3, a.region_lv4)) ? a : null;
 }
 
 /**
@@ -72,7 +68,7 @@ async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
   await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', userId).execute();
 }
 
-const list = async (db: Kysely<DB>, user: SessionUser) => {
+const list = async (db: Kysely<DB>, user: SessionUser, reply: Outcomes) => {
   const rows = await db
     .selectFrom('addresses as a')
     .innerJoin('regions as p', 'p.id', 'a.province_id')
@@ -97,7 +93,6 @@ const list = async (db: Kysely<DB>, user: SessionUser) => {
     .execute();
   if (rows.length === 0) return reply.code(ADDRESS.none);
   return reply.ok(
-    '12',
     rows.map((r) => ({
       id: String(r.id),
       consignee: r.consignee,
@@ -115,7 +110,7 @@ const list = async (db: Kysely<DB>, user: SessionUser) => {
   );
 };
 
-const add = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) => {
+const add = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Outcomes) => {
   const input = await readAddress(ctx.db, f);
   if (!input) return reply.code(ADDRESS.addRefused);
   const added = await writeTransaction(ctx.db, async (trx) => {
@@ -132,9 +127,9 @@ const add = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) =>
         user_id: user.id,
         consignee: input.consignee,
         mobile: input.mobile,
-        province_id: input.provinceId,
-        city_id: input.cityId,
-        district_id: input.districtId,
+        province_id: input.region_lv2,
+        city_id: input.region_lv3,
+        district_id: input.region_lv4,
         address: input.address,
         // The first address a user adds is the one orders go to.
         is_default: Number(n) === 0 ? 1 : 0,
@@ -146,8 +141,8 @@ const add = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) =>
   return reply.code(added ? ADDRESS.added : ADDRESS.addRefused);
 };
 
-const edit = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) => {
-  const id = idField(f.id);
+const edit = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Outcomes) => {
+  const id = f.id;
   const input = id === null ? null : await readAddress(ctx.db, f);
   if (id === null || !input) return reply.code(ADDRESS.editRefused);
   const updated = await ctx.db
@@ -155,9 +150,9 @@ const edit = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) =
     .set({
       consignee: input.consignee,
       mobile: input.mobile,
-      province_id: input.provinceId,
-      city_id: input.cityId,
-      district_id: input.districtId,
+      province_id: input.region_lv2,
+      city_id: input.region_lv3,
+      district_id: input.region_lv4,
       address: input.address,
     })
     .where('id', '=', id)
@@ -167,8 +162,8 @@ const edit = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) =
 };
 
 /** Deleting the default hands the default on to the oldest address left, so checkout keeps working. */
-const remove = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) => {
-  const id = idField(f.id);
+const remove = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Outcomes) => {
+  const id = f.id;
   if (id === null) return reply.code(ADDRESS.deleteRefused);
   const deleted = await writeTransaction(ctx.db, async (trx) => {
     await lockUser(trx, user.id);
@@ -190,8 +185,8 @@ const remove = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields)
   return reply.code(deleted ? ADDRESS.deleted : ADDRESS.deleteRefused);
 };
 
-const makeDefault = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fields) => {
-  const id = idField(f.id);
+const makeDefault = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Outcomes) => {
+  const id = f.id;
   if (id === null) return reply.code(ADDRESS.defaultRefused);
   const done = await writeTransaction(ctx.db, async (trx) => {
     await lockUser(trx, user.id);
@@ -205,25 +200,40 @@ const makeDefault = async (ctx: Parameters<Handler>[0], user: SessionUser, f: Fi
   return reply.code(done ? ADDRESS.madeDefault : ADDRESS.defaultRefused);
 };
 
-const addresses: Handler = async (ctx, f) => {
+/**
+ * The fields of every operation; each operation checks the ones it uses, as its refusal is its
+ * own outcome. id is the address's (null when missing or no id).
+ */
+const addressFields = v.object({
+  user_id: userId(),
+  type: v.picklist(['1', '2', '3', '4', '5']),
+  id: v.fallback(optionalId(), null),
+  consignee: text(),
+  mobile: text(),
+  address: text(),
+  region_lv2: text(),
+  region_lv3: text(),
+  region_lv4: text(),
+});
+type AddressFields = FieldsOf<typeof addressFields>;
+
+async function addresses(ctx: Context, f: AddressFields, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.code(ADDRESS.refused);
   switch (f.type) {
     case '1':
-      return list(ctx.db, user);
+      return list(ctx.db, user, reply);
     case '2':
-      return add(ctx, user, f);
+      return add(ctx, user, f, reply);
     case '3':
-      return remove(ctx, user, f);
+      return remove(ctx, user, f, reply);
     case '4':
-      return edit(ctx, user, f);
+      return edit(ctx, user, f, reply);
     case '5':
-      return makeDefault(ctx, user, f);
-    default:
-      return reply.code(ADDRESS.refused);
+      return makeDefault(ctx, user, f, reply);
   }
-};
+}
 
 export const endpoints = {
-  '12': addresses,
+  '12': endpoint({ fields: addressFields, refuse: (reply) => reply.code(ADDRESS.refused), handle: addresses }),
 } satisfies Endpoints;

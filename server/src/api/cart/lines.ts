@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
+import type { CartStore } from '../../../../contract/replies.ts';
+import { id, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { yuanOf } from '../../values/money.ts';
 import { requireUser } from '../auth.ts';
-import { idField, yuanOf } from '../catalogue/values.ts';
-import type { Handler } from '../registry.ts';
-import { reply, type Json } from '../replies.ts';
+import { endpoint, type Context, type Outcomes } from '../types.ts';
 
 /** A cart holds at most this many lines in its reply; "07" cannot grow one much beyond it anyway. */
 const CART_LIMIT = 500;
@@ -14,9 +15,11 @@ const cardPicture = sql<string | null>`(select pp.img from product_pictures pp w
  * first. A line whose product left the shop (or whose store is no longer approved) stays listed
  * with stock 0, so the cart shows it as off the shelf instead of silently dropping it.
  */
-export const cartList: Handler = async (ctx, f) => {
+const signedIn = v.object({ user_id: userId() });
+
+async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user) return reply.code('06003');
+  if (!user) return reply.code(3);
   const rows = await ctx.db
     .selectFrom('cart_lines as l')
     .innerJoin('products as p', 'p.id', 'l.product_id')
@@ -41,9 +44,9 @@ export const cartList: Handler = async (ctx, f) => {
     .orderBy('l.id')
     .limit(CART_LIMIT)
     .execute();
-  if (rows.length === 0) return reply.code('06002');
+  if (rows.length === 0) return reply.code(2);
 
-  const groups = new Map<string, { supplier_id: string; sup_name: string; item: Json[] }>();
+  const groups = new Map<string, CartStore>();
   for (const r of rows) {
     const supplierId = String(r.supplier_id ?? '');
     let group = groups.get(supplierId);
@@ -62,14 +65,20 @@ export const cartList: Handler = async (ctx, f) => {
       img: { img: r.img ?? '' },
     });
   }
-  return reply.ok('06', { suppliers: [...groups.values()] });
-};
+  return reply.ok({ suppliers: [...groups.values()] });
+}
+
+const removeFields = v.object({ user_id: userId(), id: id() });
 
 /** "14": removes one of the user's own cart lines. */
-export const cartRemove: Handler = async (ctx, f) => {
+async function cartRemove(ctx: Context, f: FieldsOf<typeof removeFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  const lineId = idField(f.id);
-  if (!user || lineId === null) return reply.code('14002');
-  const removed = await ctx.db.deleteFrom('cart_lines').where('id', '=', lineId).where('user_id', '=', user.id).executeTakeFirst();
-  return reply.code(removed.numDeletedRows > 0n ? '14001' : '14002');
+  if (!user) return reply.code(2);
+  const removed = await ctx.db.deleteFrom('cart_lines').where('id', '=', f.id).where('user_id', '=', user.id).executeTakeFirst();
+  return reply.code(removed.numDeletedRows > 0n ? 1 : 2);
+}
+
+export const endpoints = {
+  '06': endpoint({ fields: signedIn, refuse: (reply) => reply.code(3), handle: cartList }),
+  '14': endpoint({ fields: removeFields, refuse: (reply) => reply.code(2), handle: cartRemove }),
 };

@@ -5,7 +5,7 @@ import { requireUser } from '../auth.ts';
 import { idField } from '../catalogue/values.ts';
 import type { Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
-import { isOwnUpload } from '../uploads.ts';
+import { isOwnUpload } from '../uploads/index.ts';
 import { oneLine, textArea } from './owner.ts';
 
 /*

@@ -5,7 +5,7 @@ import { attributeText, combinationKey } from '../../db/seed/catalogue.ts';
 import { idField } from '../catalogue/values.ts';
 import type { Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
-import { isOwnUpload } from '../uploads.ts';
+import { isOwnUpload } from '../uploads/index.ts';
 import { parseYuan } from '../wallet.ts';
 import { merchantUser, oneLine, ownProduct, ownStoreBySupplier, textArea } from './owner.ts';
 

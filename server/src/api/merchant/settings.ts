@@ -1,7 +1,7 @@
 import { idField } from '../catalogue/values.ts';
 import type { Endpoints, Handler } from '../registry.ts';
 import { reply } from '../replies.ts';
-import { isOwnUpload } from '../uploads.ts';
+import { isOwnUpload } from '../uploads/index.ts';
 import { merchantUser, oneLine, ownStoreBySupplier, textArea } from './owner.ts';
 
 /*

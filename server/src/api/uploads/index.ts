@@ -2,16 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
-import { userFromToken } from './auth.ts';
-import type { Endpoints, Handler } from './registry.ts';
-import { reply } from './replies.ts';
+import type { DB } from '../../db/schema.ts';
+import { text, v, type FieldsOf } from '../../values/fields.ts';
+import { userFromToken } from '../auth.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** How a stored picture is named in requests and replies; app.ts serves the folder there. */
 export const UPLOAD_PATH_PREFIX = './public/upload_img/';
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
-export const UPLOAD = { notSignedIn: '106002', notAPicture: '106003', tooLarge: '106004' } as const;
+/** The refusals of "106"; success answers the stored name. */
+export const UPLOAD = { notSignedIn: 2, notAPicture: 3, tooLarge: 4 } as const;
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -38,10 +39,12 @@ function decode(text: string): Buffer | null {
   return Buffer.from(body, 'base64');
 }
 
-const upload: Handler = async (ctx, f) => {
+const uploadFields = v.object({ base64: text() });
+
+async function upload(ctx: Context, f: FieldsOf<typeof uploadFields>, reply: Outcomes) {
   const user = await userFromToken(ctx);
   if (!user) return reply.code(UPLOAD.notSignedIn);
-  const text = f.base64 ?? '';
+  const text = f.base64;
   // Checked on the text first, so an oversize body is never decoded.
   if (text.length > Math.ceil(ctx.settings.uploadMaxBytes / 3) * 4 + 4096) return reply.code(UPLOAD.tooLarge);
   const bytes = decode(text);
@@ -62,8 +65,8 @@ const upload: Handler = async (ctx, f) => {
     await rm(file, { force: true });
     throw err;
   }
-  return reply.code(name);
-};
+  return reply.text(name);
+}
 
 /**
  * Whether a picture path sent back by the app names a picture this user uploaded here
@@ -78,5 +81,5 @@ export async function isOwnUpload(db: Kysely<DB>, path: string | undefined, user
 }
 
 export const endpoints = {
-  '106': upload,
+  '106': endpoint({ fields: uploadFields, refuse: (reply) => reply.code(UPLOAD.notAPicture), handle: upload }),
 } satisfies Endpoints;

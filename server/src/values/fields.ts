@@ -1,0 +1,72 @@
+/*
+ * How request fields are read. The plain checks serve code that reads texts itself; the schema
+ * pieces below are what endpoint entries build their field schemas from.
+ */
+import * as v from 'valibot';
+
+const MAX_ID = 2_147_483_647;
+const ID = /^[1-9]\d{0,9}$/;
+
+/** A database id sent as text: digits without a leading zero, inside a 32-bit integer column. */
+export function idField(text: string | undefined): number | null {
+  if (!text || !ID.test(text)) return null;
+  const n = Number(text);
+  return n <= MAX_ID ? n : null;
+}
+
+/** No control characters, line breaks included. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** One line of text, not blank, at most maxLength characters (code points, not UTF-16 units). */
+export function validName(text: string | undefined, maxLength: number): text is string {
+  if (!text || text.trim() === '') return false;
+  return [...text].length <= maxLength && !CONTROL.test(text);
+}
+
+/** A division code of the region tree: six digits. */
+export const REGION_ID = /^\d{6}$/;
+
+// ---- Schema pieces. A field the app did not send reads as '', as the app itself sends a
+// missing value, so every piece starts from an optional text.
+
+/** Any text, '' when missing. */
+export const text = () => v.optional(v.string(), '');
+
+/** A text matching a pattern ('' when missing, which the pattern may or may not allow). */
+export const matching = (pattern: RegExp) => v.pipe(text(), v.regex(pattern));
+
+/** A database id, as a number. */
+export const id = () =>
+  v.pipe(
+    text(),
+    v.check((t) => idField(t) !== null, 'not an id'),
+    v.transform(Number),
+  );
+
+/** A database id, or null when the field is missing or empty. */
+export const optionalId = () =>
+  v.pipe(
+    text(),
+    v.check((t) => t === '' || idField(t) !== null, 'not an id'),
+    v.transform((t) => (t === '' ? null : Number(t))),
+  );
+
+/** One line of text (see validName). */
+export const name = (maxLength: number) =>
+  v.pipe(
+    text(),
+    v.check((t) => validName(t, maxLength), `not one line of at most ${maxLength} characters`),
+  );
+
+/** A region's division code. */
+export const regionId = () => matching(REGION_ID);
+
+
+/** The user_id field: the app's idea of who is signed in, which the token must confirm. */
+export const userId = () => matching(/^[1-9]\d{0,15}$/);
+
+/** The schema of an endpoint's fields: an object of the pieces above. */
+export type FieldsSchema = v.ObjectSchema<v.ObjectEntries, v.ErrorMessage<v.ObjectIssue> | undefined>;
+export type FieldsOf<S extends FieldsSchema> = v.InferOutput<S>;
+export { v };
