@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { endpoints as account } from './account/index.ts';
 import { endpoints as cart } from './cart/index.ts';
-import { endpoints as catalogue } from './catalogue.ts';
+import { endpoints as catalogue } from './catalogue/index.ts';
 import { endpoints as home } from './home/index.ts';
 import { endpoints as local } from './local.ts';
 import { endpoints as merchant } from './merchant.ts';
