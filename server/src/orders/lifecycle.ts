@@ -1,9 +1,9 @@
 import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import { PLATFORM, postToLedger } from '../db/ledger.ts';
+import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { recordPurchase } from '../api/account/profile.ts';
-import { payRebate, rebateFor } from '../api/wallet.ts';
 
 /*
  * Every change of an order's state, and what moves with it (stock, sold counts, money). Each

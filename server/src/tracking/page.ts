@@ -1,4 +1,4 @@
-import { html } from '../pay/pages.ts';
+import { escapeHtml as html } from '../values/html.ts';
 
 /*
  * The parcel-tracking page, server-rendered and without scripts. Every value passes through
