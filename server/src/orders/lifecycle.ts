@@ -48,9 +48,6 @@ export const TRANSITIONS = {
 
 export type OrderAction = keyof typeof TRANSITIONS;
 
-/** Paid and not yet received, refunded or returned: the platform holds the amount. */
-export const HELD_STATUSES: readonly OrderStatus[] = [S.paid, S.shipped, S.refundAsked, S.returnAsked];
-
 /** What the buyer and the seller see; a closed order never is. */
 export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.shipped, S.received, S.completed, S.refundAsked, S.refunded, S.returnAsked, S.returned];
 

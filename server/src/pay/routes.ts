@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
 import { userFromToken } from '../api/auth.ts';
 import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
-import type { Context, Fields } from '../api/registry.ts';
+import type { Context, Fields } from '../api/types.ts';
 import { idField } from '../values/fields.ts';
 import { parseYuan, sameAmount } from '../values/money.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
