@@ -3,7 +3,7 @@ import { PLATFORM, postToLedger } from '../db/ledger.ts';
 import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { recordPurchase } from '../api/account/profile.ts';
+import { recordPurchase } from '../accounts/levels.ts';
 
 /*
  * Every change of an order's state, and what moves with it (stock, sold counts, money). Each

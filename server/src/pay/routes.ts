@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
 import { userFromToken } from '../api/auth.ts';
 import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
-import type { Context, Fields } from '../api/types.ts';
 import { idField } from '../values/fields.ts';
 import { parseYuan, sameAmount } from '../values/money.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
@@ -71,8 +70,8 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
   };
 
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
-  async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
-    const ctx: Context = {
+  async function handOff(request: FastifyRequest, f: Readonly<Partial<Record<string, string>>>, adapter: SandboxGateway) {
+    const ctx: Parameters<typeof userFromToken>[0] = {
       db,
       settings,
       token: bearerToken(request.headers.authorization) ?? f.token ?? null,

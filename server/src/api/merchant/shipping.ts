@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { LIST_LIMIT } from '../catalogue/values.ts';
+import { LIST_LIMIT } from '../lists.ts';
 import { id, idField, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
-import { orderRecords } from '../orders/records.ts';
+import { orderRecords } from '../../orders/records.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
 

@@ -5,9 +5,9 @@ import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiveOrder, shownStat
 import type { Settings } from '../../settings.ts';
 import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, userFromToken } from '../auth.ts';
-import { LIST_LIMIT } from '../catalogue/values.ts';
+import { LIST_LIMIT } from '../lists.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { orderRecords } from './records.ts';
+import { orderRecords } from '../../orders/records.ts';
 
 /*
  * The buyer's orders and what the buyer can do with them: list ("10"), cancel or delete ("13"),
