@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { migrate, openDatabase } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { areas, buildRegistry } from './api/registry.ts';
+import { areas, buildRegistry, UnreadableFields } from './api/registry.ts';
 import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
@@ -124,6 +124,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       const out = await handler(ctx, toFields(request.body));
       return sendJson(res, 200, out.body);
     } catch (err) {
+      if (err instanceof UnreadableFields) return sendJson(res, 400, { error: 'request failed' });
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
       // fault of ours (the database gone, a bug), so it is a 500, without detail, and logged
       // with the request id to find it by.
