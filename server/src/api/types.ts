@@ -48,7 +48,8 @@ export interface Context {
  * The form fields as texts, before any schema has read them. A field the app did not send is
  * undefined; the app sends a missing key as the empty text.
  */
-export type Fields = Readonly<Partial<Record<string, string>>>;
+export type { Fields } from '../values/request.ts';
+import type { Fields } from '../values/request.ts';
 
 /** A handler that reads the raw fields itself (the older form, still accepted by the registry). */
 export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
