@@ -10,6 +10,7 @@ export * from './feedback';
 export * from './state';
 export * from './nav';
 export * from './bridge';
+export * from './in-flight';
 export * from './money';
 export * from './dom';
 export * from './tabbar';
