@@ -51,3 +51,14 @@ export function qulin(amount: number | string): number {
   const value = Number(thousandths) / 1000;
   return negative ? -value : value;
 }
+
+/**
+ * What an amount field keeps of the typed text: its first stretch of digits with an optional
+ * point and at most two decimals: 12.345 → 12.34, 1.2.3 → 1.2, a5 → 5; nothing usable → ''.
+ */
+export function filterAmount(typed: string): string {
+  return /\d+\.?\d{0,2}/.exec(typed)?.[0] ?? '';
+}
+
+/** When the field is left: a point left at the end goes (12. → 12). */
+export const dropTrailingPoint = (amount: string): string => amount.replace(/\.$/, '');

@@ -7,17 +7,6 @@ export function inviteNumber(stored: string | null): string | null {
 }
 
 /**
- * The withdrawal amount as typed, cut to its first stretch of digits with an optional point
- * and at most two decimals: 12.345 → 12.34, 1.2.3 → 1.2, a5 → 5; nothing usable → ''.
- */
-export function filterAmount(typed: string): string {
-  return /\d+\.?\d{0,2}/.exec(typed)?.[0] ?? '';
-}
-
-/** When the field is left: a point left at the end goes (12. → 12). */
-export const dropTrailingPoint = (amount: string): string => amount.replace(/\.$/, '');
-
-/**
  * The sum of rebates given as decimal texts, counted in millionths of a yuan so that binary
  * fractions do not drift (0.1 + 0.2 is 0.3); unreadable amounts count as 0.
  */

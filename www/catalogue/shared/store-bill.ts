@@ -4,14 +4,6 @@
 import '../../checkout/shared/payment-panel.css';
 import { el, hidePanels, showPanel } from '../../../core';
 
-/** What the amount field keeps of a text: the first run of digits, one optional point, at most two decimals. */
-export function amountPart(text: string): string {
-  return /\d+\.?\d{0,2}/.exec(text)?.[0] ?? '';
-}
-
-/** "12." becomes "12" once the field is left. */
-export const withoutTrailingPoint = (text: string): string => text.replace(/\.$/, '');
-
 export const GATEWAY = '支付宝支付';
 export const BALANCE = '余额支付';
 export type Method = typeof GATEWAY | typeof BALANCE;
