@@ -7,7 +7,8 @@ import {
   alert, dial, dropTrailingPoint, filterAmount, get_xing_img, go, hasCode, onReady, passwordDialog, persistent, post, qs, run, serverUrl, showPanel,
   type ApiReply,
 } from '../../core';
-import { BALANCE, billSheet, type Method } from './shared/store-bill';
+import { BALANCE, type Method } from '../shared/pay-sheet';
+import { billSheet } from './shared/store-bill';
 
 /** The store profile fields this page reads (first record of "29"). */
 interface StoreInfo {
