@@ -1,4 +1,5 @@
 // The account screens' pure rules, apart from their pages so that they can be tested alone.
+import { money, moneyText, sum, type Money } from '../../core/money';
 
 /** The stored invitation code read as a whole number (its leading digits); null when there is none. */
 export function inviteNumber(stored: string | null): string | null {
@@ -7,16 +8,16 @@ export function inviteNumber(stored: string | null): string | null {
 }
 
 /**
- * The sum of rebates given as decimal texts, counted in millionths of a yuan so that binary
- * fractions do not drift (0.1 + 0.2 is 0.3); unreadable amounts count as 0.
+ * The sum of rebates given as decimal texts, added exactly so that binary fractions do not
+ * drift (0.1 + 0.2 is 0.3); what does not read as a number counts as 0.
  */
 export function rebateTotal(amounts: readonly unknown[]): number {
-  let millionths = 0;
+  const readable: Money[] = [];
   for (const amount of amounts) {
-    const n = Number(amount);
-    if (Number.isFinite(n)) millionths += Math.round(n * 1e6);
+    const m = Number.isFinite(Number(amount)) ? money(Number(amount)) : null;
+    if (m) readable.push(m);
   }
-  return millionths / 1e6;
+  return Number(moneyText(sum(readable)));
 }
 
 /** The review state of a withdrawal record: its text and colour class. */
