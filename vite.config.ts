@@ -3,8 +3,11 @@ import { readdirSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
+import { expandIncludes, pieceReader } from './tools/pages/includes.ts';
 
 const root = resolve(import.meta.dirname, 'www');
+/** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
+const pieces = join(root, 'pieces');
 
 /** Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes. */
 const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android';
@@ -14,7 +17,7 @@ const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download
 function pages(): Record<string, string> {
   const input: Record<string, string> = {};
   for (const rel of readdirSync(root, { recursive: true }) as string[]) {
-    if (!rel.endsWith('.html')) continue;
+    if (!rel.endsWith('.html') || join(root, rel).startsWith(pieces + '/')) continue;
     const id = basename(rel, '.html');
     if (input[id]) throw new Error(`two screens named ${id}`);
     input[id] = join(root, rel);
@@ -25,11 +28,18 @@ function pages(): Record<string, string> {
 /**
  * Screens are written nested by subsystem but served flat, so that a ScreenId,
  * its file name and its address are one word. Pictures under www/img keep their
- * names, because screens build some of their addresses at run time.
+ * names, because screens build some of their addresses at run time. Before Vite
+ * reads a page (in a build and on the dev server alike) its include comments are
+ * replaced by the pieces they name.
  */
-function flatPages(): Plugin {
+function flatPages(): Plugin[] {
+  const readPiece = pieceReader(pieces);
+  const includes: Plugin = {
+    name: 'page-pieces',
+    transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html, readPiece) },
+  };
   let outDir = '';
-  return {
+  return [includes, {
     name: 'flat-pages',
     apply: 'build',
     enforce: 'post',
@@ -49,7 +59,7 @@ function flatPages(): Plugin {
       const img = join(root, 'img');
       if (existsSync(img)) cpSync(img, join(outDir, 'img'), { recursive: true });
     },
-  };
+  }];
 }
 
 /** The sharing screen's download QR codes, img/qr-android.png and img/qr-ios.png, made from the settings on each build. */

@@ -6,7 +6,8 @@
 
 type Native = { isNativePlatform?: () => boolean };
 
-const isNative = (): boolean =>
+/** Whether the page runs inside the phone's native runtime rather than a browser. */
+export const isNative = (): boolean =>
   !!(globalThis as { Capacitor?: Native }).Capacitor?.isNativePlatform?.();
 
 let backHandler: () => void = defaultBack;

@@ -1,5 +1,5 @@
 // The shared library every screen loads before its own code.
-import '../www/css/base.css';
+import './base.css';
 import { installBridge } from './bridge';
 import { installFeedback } from './feedback';
 import { back, go } from './nav';
@@ -10,6 +10,7 @@ export * from './feedback';
 export * from './state';
 export * from './nav';
 export * from './bridge';
+export * from './in-flight';
 export * from './money';
 export * from './dom';
 export * from './tabbar';

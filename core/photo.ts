@@ -2,6 +2,7 @@
 // JPEG as Base64 text, the slot shows it at once and uploads it with endpoint "106", whose
 // reply names the stored file. Used by the avatar, the store forms and the product pages.
 import './photo.css';
+import { isNative } from './bridge';
 import { commerhttp } from './config';
 import { el } from './dom';
 import { alert, hide_wait, showPanel, show_wait } from './feedback';
@@ -57,9 +58,6 @@ export type PhotoSource = 'album' | 'camera';
 export const CAMERA_QUALITY = 50;
 /** The native plugin's words for a cancelled capture; the browser says the same. */
 export const CANCELLED = 'User cancelled photos app';
-
-const isNative = (): boolean =>
-  !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
 
 /**
  * A JPEG as Base64 text without any prefix, from the camera or the photo library; editing

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dropTrailingPoint, filterAmount, inviteNumber, rebateTotal, withdrawalState } from '../../www/account/rules';
-import { twoDecimals } from '../../core/money';
+import { inviteNumber, rebateTotal, withdrawalState } from '../../www/account/rules';
+import { dropTrailingPoint, filterAmount, twoDecimals } from '../../core/money';
 
 describe('the withdrawal amount', () => {
   it.each([

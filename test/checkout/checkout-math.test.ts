@@ -21,6 +21,8 @@ describe('cart prices and totals', () => {
     [[{ unit_price: 0.1, number: 1 }, { unit_price: 0.2, number: 1 }], '0.30'],
     [[{ unit_price: '12.30', number: 3 }, { unit_price: '25', number: 1 }], '61.90'],
     [[], '0.00'],
+    // the server sends prices as numbers; 9633.3 is 9633.2999… as a double and must count as 9633.3
+    [[{ unit_price: 9633.3, number: 11 }], '105966.30'],
   ])('selection %j totals %s', (lines, total) => expect(selectionTotal(lines)).toBe(total));
 
   it.each([

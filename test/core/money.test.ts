@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { qulin, shortest, twoDecimals, yuan } from '../../core/money';
+import { money, moneyText, qulin, shortest, sum, times, twoDecimals, yuan, type Money } from '../../core/money';
 
 describe('money formats', () => {
   it.each([
@@ -19,5 +19,25 @@ describe('money formats', () => {
 
   it.each([[0.1239, 0.123], [5, 5], [19.9999, 19.999], [12.3456, 12.345], [7, 7], [4.35, 4.35], [1.13, 1.13], ['9.9999', 9.999], [-1.2345, -1.235]])('qulin(%s) = %s', (amount, result) => {
     expect(qulin(amount)).toBe(result);
+  });
+});
+
+describe('exact amounts', () => {
+  const of = (text: string): Money => money(text)!;
+
+  it.each([['', null], ['.', null], ['1e3', null], ['0x10', null], ['1,000', null], ['5.', '5'], ['.5', '0.5'], ['-0', '0'], [' 7 ', '7']])(
+    'reads %j as %s',
+    (text, read) => expect(read === null ? money(text) : moneyText(money(text)!)).toBe(read),
+  );
+
+  it.each([
+    [['0.1', '0.2'], '0.3'],
+    [['12.345', '7', '0.005'], '19.35'],
+    [['-1.5', '1.5'], '0'],
+    [[], '0'],
+  ])('%j add up to %s', (amounts, total) => expect(moneyText(sum(amounts.map(of)))).toBe(total));
+
+  it('multiplies by a quantity without losing a digit', () => {
+    expect(moneyText(times(of('9633.3'), 11n), 2)).toBe('105966.30');
   });
 });

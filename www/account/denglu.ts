@@ -1,7 +1,7 @@
 // Login with phone number and password; the identity and profile go to the persistent store.
 import './denglu.css';
 import {
-  onReady, post, generateUrl, qs, alert, bindValidator, required, minLength, maxLength,
+  inFlight, onReady, post, generateUrl, qs, alert, bindValidator, required, minLength, maxLength,
   matches, MOBILE,
 } from '../../core';
 import { storeLogin, type LoginRecord } from './login';
@@ -24,11 +24,11 @@ onReady(() => {
     { input: password, rules: [required('您必须填写密码'), minLength(2)] },
   ]);
 
-  let sending = false;
+  const sending = inFlight();
   qs('#login').addEventListener('click', () => {
-    if (sending) return;
+    if (sending.busy()) return;
     if (!phone.value || !password.value) return alert('您的信息没填写完整');
-    sending = true;
+    sending.start();
     const typed = phone.value;
     post(
       url,
@@ -39,7 +39,7 @@ onReady(() => {
         storeLogin(reply as LoginRecord, typed);
         qs('#success').hidden = false;
       },
-      () => (sending = false),
+      sending.end,
     );
   });
 });

@@ -1,4 +1,5 @@
 // The account screens' pure rules, apart from their pages so that they can be tested alone.
+import { money, moneyText, sum, type Money } from '../../core/money';
 
 /** The stored invitation code read as a whole number (its leading digits); null when there is none. */
 export function inviteNumber(stored: string | null): string | null {
@@ -7,27 +8,16 @@ export function inviteNumber(stored: string | null): string | null {
 }
 
 /**
- * The withdrawal amount as typed, cut to its first stretch of digits with an optional point
- * and at most two decimals: 12.345 → 12.34, 1.2.3 → 1.2, a5 → 5; nothing usable → ''.
- */
-export function filterAmount(typed: string): string {
-  return /\d+\.?\d{0,2}/.exec(typed)?.[0] ?? '';
-}
-
-/** When the field is left: a point left at the end goes (12. → 12). */
-export const dropTrailingPoint = (amount: string): string => amount.replace(/\.$/, '');
-
-/**
- * The sum of rebates given as decimal texts, counted in millionths of a yuan so that binary
- * fractions do not drift (0.1 + 0.2 is 0.3); unreadable amounts count as 0.
+ * The sum of rebates given as decimal texts, added exactly so that binary fractions do not
+ * drift (0.1 + 0.2 is 0.3); what does not read as a number counts as 0.
  */
 export function rebateTotal(amounts: readonly unknown[]): number {
-  let millionths = 0;
+  const readable: Money[] = [];
   for (const amount of amounts) {
-    const n = Number(amount);
-    if (Number.isFinite(n)) millionths += Math.round(n * 1e6);
+    const m = Number.isFinite(Number(amount)) ? money(Number(amount)) : null;
+    if (m) readable.push(m);
   }
-  return millionths / 1e6;
+  return Number(moneyText(sum(readable)));
 }
 
 /** The review state of a withdrawal record: its text and colour class. */

@@ -3,9 +3,8 @@
 import './account.css';
 import './tixian.css';
 import {
-  onReady, post, persistent, run, qs, alert, hidePanels, showPanel, twoDecimals, passwordDialog,
+  dropTrailingPoint, filterAmount, onReady, post, persistent, run, qs, alert, hidePanels, showPanel, twoDecimals, passwordDialog,
 } from '../../core';
-import { dropTrailingPoint, filterAmount } from './rules';
 
 onReady(() => {
   const account = qs<HTMLInputElement>('#account');

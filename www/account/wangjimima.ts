@@ -3,7 +3,7 @@
 import './account.css';
 import './wangjimima.css';
 import {
-  onReady, post, qs, alert, bindValidator, required, minLength, maxLength, matches, MOBILE, type Rule,
+  inFlight, onReady, post, qs, alert, bindValidator, required, minLength, maxLength, matches, MOBILE, type Rule,
 } from '../../core';
 import { plausibleCode, sentCode, smsCountdown } from './sms';
 
@@ -72,12 +72,12 @@ onReady(() => {
     }
   });
 
-  let sending = false;
+  const sending = inFlight();
   reset.addEventListener('click', () => {
-    if (reset.disabled || sending) return;
+    if (reset.disabled || sending.busy()) return;
     if (!phone.value || !code.value || !password.value) return alert('您的信息还未填写完整');
     if (!codeMatches()) return alert('您的验证码输入有误');
-    sending = true;
+    sending.start();
     post(
       '3301',
       { user_name: phone.value, user_pwd: password.value, code: code.value },
@@ -85,7 +85,7 @@ onReady(() => {
         if (reply === '3301001') qs('#success').hidden = false;
         else alert(reply === WRONG_CODE ? '您的验证码输入有误' : '密码修改失败');
       },
-      () => (sending = false),
+      sending.end,
     );
   });
 });

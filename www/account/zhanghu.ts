@@ -3,7 +3,7 @@
 import './account.css';
 import './zhanghu.css';
 import {
-  onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
+  inFlight, onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
   clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
 } from '../../core';
 
@@ -109,10 +109,10 @@ function bindPassword(userId: string | null): void {
     showPanel(panel);
   });
   qs('#password-cancel').addEventListener('click', () => hidePanels());
-  let sending = false;
+  const sending = inFlight();
   qs('#password-confirm').addEventListener('click', () => {
-    if (sending) return;
-    sending = true;
+    if (sending.busy()) return;
+    sending.start();
     post(
       '33',
       { user_id: userId, user_ypwd: oldPassword.value, user_pwd: newPassword.value },
@@ -121,7 +121,7 @@ function bindPassword(userId: string | null): void {
         hidePanels();
         alert('恭喜您,密码修改成功');
       },
-      () => (sending = false),
+      sending.end,
     );
   });
 }

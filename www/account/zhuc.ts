@@ -3,7 +3,7 @@
 import './account.css';
 import './zhuc.css';
 import {
-  onReady, post, persistent, qs, alert, MOBILE, regionPicker, type Region,
+  inFlight, onReady, post, persistent, qs, alert, MOBILE, regionPicker, type Region,
 } from '../../core';
 import { storeRegistration, type RegisterRecord } from './login';
 import { plausibleCode, sentCode, smsCountdown } from './sms';
@@ -142,15 +142,15 @@ onReady(() => {
     picker.open();
   });
 
-  let sending = false;
+  const sending = inFlight();
   qs('#register').addEventListener('click', () => {
-    if (sending) return;
+    if (sending.busy()) return;
     for (const input of fields) if (!input.value) setMark(input, 'fail');
     if (!fields.every(passed)) return alert('您的信息有误');
     if (chosen.length !== 3) return alert('您还未选择您的地区');
     const [province, city, district] = chosen;
     const typed = phone.value;
-    sending = true;
+    sending.start();
     post(
       '02',
       {
@@ -171,7 +171,7 @@ onReady(() => {
         storeRegistration(reply, typed, city);
         qs('#success').hidden = false;
       },
-      () => (sending = false),
+      sending.end,
     );
   });
 });

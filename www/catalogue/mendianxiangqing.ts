@@ -4,10 +4,11 @@ import './shared/catalogue.css';
 import './shared/round-back.css';
 import './mendianxiangqing.css';
 import {
-  alert, dial, get_xing_img, go, hasCode, onReady, passwordDialog, persistent, post, qs, run, serverUrl, showPanel,
+  alert, dial, dropTrailingPoint, filterAmount, get_xing_img, go, hasCode, onReady, passwordDialog, persistent, post, qs, run, serverUrl, showPanel,
   type ApiReply,
 } from '../../core';
-import { BALANCE, amountPart, billSheet, withoutTrailingPoint, type Method } from './shared/store-bill';
+import { BALANCE, type Method } from '../shared/pay-sheet';
+import { billSheet } from './shared/store-bill';
 
 /** The store profile fields this page reads (first record of "29"). */
 interface StoreInfo {
@@ -95,7 +96,7 @@ onReady(() => {
   const amount = qs<HTMLInputElement>('#amount');
   const amountConfirm = qs<HTMLButtonElement>('#amount-confirm');
   const filter = () => {
-    const kept = amountPart(amount.value);
+    const kept = filterAmount(amount.value);
     if (kept !== amount.value) amount.value = kept;
     amountConfirm.disabled = kept === '';
   };
@@ -103,7 +104,7 @@ onReady(() => {
   // Pasted or dictated text arrives without a key release; it is held to the same pattern.
   amount.addEventListener('input', filter);
   amount.addEventListener('change', () => {
-    amount.value = withoutTrailingPoint(amount.value);
+    amount.value = dropTrailingPoint(amount.value);
     filter();
   });
   qs('#pay-now').addEventListener('click', () => {
@@ -148,7 +149,7 @@ onReady(() => {
   amountConfirm.addEventListener('click', () => {
     if (amountConfirm.disabled) return;
     // The point at the end is dropped when the field is left; a tap on the button leaves it too.
-    amount.value = withoutTrailingPoint(amount.value);
+    amount.value = dropTrailingPoint(amount.value);
     amountPanel.hidden = true;
     bill.open(amount.value);
   });

@@ -1,7 +1,7 @@
 // The review of a local store after a bill: a comment and a score of one to five stars, sent as a
 // store-bill review (endpoint "17", type 1) for the bill the store page handed over.
 import './pinjia-xianshang.css';
-import { alert, go, hasCode, onReady, persistent, post, qs, run, showPanel } from '../../core';
+import { alert, go, hasCode, inFlight, onReady, persistent, post, qs, run, showPanel } from '../../core';
 import { starRating } from '../../core/stars-widget';
 
 /** What the store page writes to `xianshangpingjia`. */
@@ -20,11 +20,11 @@ onReady(() => {
   qs('#stars').append(stars.element);
 
   const save = qs<HTMLButtonElement>('#save');
-  let sending = false;
+  const sending = inFlight();
   save.addEventListener('click', () => {
-    if (sending) return;
+    if (sending.busy()) return;
     if (comment.value.trim() === '' || stars.value() === 0) return alert('您的平键未填写完整');
-    sending = true;
+    sending.start();
     let saved = false;
     post(
       '17',
@@ -50,7 +50,7 @@ onReady(() => {
       },
       () => {
         // A saved review is not sent twice; after a refusal the buyer may try again.
-        if (!saved) sending = false;
+        if (!saved) sending.end();
       },
     );
   });

@@ -4,7 +4,8 @@ import './shared/checkout.css';
 import { el, go, onReady, qs, run, twoDecimals } from '../../core';
 import { paymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel } from './orders/order-actions';
-import { confirmPanel, itemRow } from './orders/order-view';
+import { itemRow } from '../shared/order-item';
+import { confirmPanel } from './orders/order-view';
 import { itemsOf, receiverAddress, receiverName, statusView, type Action, type OrderRecord } from './orders/records';
 
 onReady(() => {

@@ -2,7 +2,7 @@
 // scores, which every item's request carries. Each complete block is one request of "17".
 import './shared/checkout.css';
 import './orders/orders.css';
-import { alert, el, go, onReady, persistent, post, qs, qsa, run, serverUrl, showPanel, starRating, type StarRating } from '../../core';
+import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, serverUrl, showPanel, starRating, type StarRating } from '../../core';
 import { itemsOf, ordersOf, type OrderItem } from './orders/records';
 import { isComplete, reviewFields, type StoreScores } from './orders/review';
 
@@ -20,7 +20,7 @@ onReady(() => {
   const host = qs('#blocks');
   const blocks: Block[] = [];
   const store: Partial<Record<keyof StoreScores, StarRating>> = {};
-  let sending = 0;
+  const sending = inFlight();
 
   const toOrders = () => go('dingdan');
   qs('#done-ok').addEventListener('click', toOrders);
@@ -52,7 +52,7 @@ onReady(() => {
   });
 
   save.addEventListener('click', () => {
-    if (save.disabled || sending > 0) return;
+    if (save.disabled || sending.busy()) return;
     const scores: StoreScores = { point2: store.point2!.value(), point3: store.point3!.value(), point4: store.point4!.value() };
     for (const b of blocks) {
       if (b.saved) continue;
@@ -61,12 +61,12 @@ onReady(() => {
         alert('您的评价未填写完整');
         continue;
       }
-      sending++;
+      sending.start();
       post('17', reviewFields(b.item, review, scores, { userId: persistent.get('userid') ?? '', orderId }), (answer: unknown) => {
         if (answer !== '17001') return;
         b.saved = true;
         showPanel(qs('#done'));
-      }, () => sending--);
+      }, sending.end);
     }
   });
 });

@@ -3,7 +3,7 @@
 import {
   el, go, hasCode, hidePanels, on, onReady, post, qs, run, showPanel, twoDecimals, type ApiReply,
 } from '../../core';
-import { itemRow } from '../checkout/orders/order-view';
+import { itemRow } from '../shared/order-item';
 import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
 import { sellerStatus, type SellerAction } from './orders/seller-status';
 import { shippingPanel, type Carrier } from './orders/shipping-panel';

@@ -1,39 +1,9 @@
-// What the order screens show alike: an item row (the list's and the details' layout), the
-// list's order card, and the confirmation panel with "取消" and "确定".
+// What the buyer's order screens show alike: the list's order card, and the confirmation panel
+// with "取消" and "确定". The item row is shared with the seller's screens.
+import { itemRow } from '../../shared/order-item';
 import './orders.css';
-import { el, serverUrl, twoDecimals } from '../../../core';
-import { itemCount, itemsOf, statusView, type Button, type OrderItem, type OrderRecord } from './records';
-
-const NO_PICTURE = 'img/goods-default.png';
-
-function picture(item: OrderItem, className: string): HTMLImageElement {
-  const icon = String(item.deal_icon ?? '');
-  const img = el('img', { class: className, src: icon ? serverUrl(icon) : NO_PICTURE, alt: '' });
-  img.addEventListener('error', () => img.setAttribute('src', NO_PICTURE), { once: true });
-  return img;
-}
-
-/**
- * One ordered item. The list shows a square picture, name, attributes, the unit price and the
- * quantity; the details a wider picture with "¥" before the price and the attributes last.
- */
-export function itemRow(item: OrderItem, layout: 'list' | 'details'): HTMLElement {
-  const count = el('span', { class: 'order-item-count' }, '×' + String(item.number ?? ''));
-  if (layout === 'list') {
-    return el('div', { class: 'order-item' },
-      picture(item, 'order-item-pic'),
-      el('div', { class: 'order-item-text' },
-        el('p', { class: 'order-item-name' }, item.pname ?? ''),
-        el('p', { class: 'order-item-attr' }, item.attr_str ?? ''),
-        el('p', { class: 'order-item-price-line' }, el('span', { class: 'order-item-price' }, twoDecimals(item.unit_price)), count)));
-  }
-  return el('div', { class: 'order-item order-item-details' },
-    picture(item, 'order-item-pic order-item-pic-wide'),
-    el('div', { class: 'order-item-text' },
-      el('p', { class: 'order-item-name' }, item.pname ?? ''),
-      el('p', { class: 'order-item-price-line' }, el('span', { class: 'order-item-price' }, '¥' + twoDecimals(item.unit_price)), count),
-      el('p', { class: 'order-item-attr' }, item.attr_str ?? '')));
-}
+import { el, twoDecimals } from '../../../core';
+import { itemCount, itemsOf, statusView, type Button, type OrderRecord } from './records';
 
 export interface OrderCard {
   block: HTMLElement;

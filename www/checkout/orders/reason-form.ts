@@ -1,6 +1,6 @@
 // The refund form (tuikuan) and the return form (tuihuo): a reason from a fixed list, the goods
 // amount, a note, and "提交". The two differ only in their texts, endpoint and filed reply.
-import { alert, el, go, onReady, post, qs, run, showPanel, twoDecimals } from '../../../core';
+import { alert, el, go, inFlight, onReady, post, qs, run, showPanel, twoDecimals } from '../../../core';
 import type { OrderRecord } from './records';
 
 export const REASONS = [
@@ -59,18 +59,18 @@ export function reasonForm(texts: ReasonFormTexts): void {
     qs('#filed-ok').addEventListener('click', toOrders);
     qs('#filed-backdrop').addEventListener('click', toOrders);
 
-    let sending = false;
+    const sending = inFlight();
     let filed = false;
     qs('#submit').addEventListener('click', () => {
-      if (sending || filed || !order) return;
+      if (sending.busy() || filed || !order) return;
       // Both screens ask with the refund's words.
       if (field.value === initial) return alert('请选择退款原因');
-      sending = true;
+      sending.start();
       post(texts.endpoint, { order_id: order.id, refund_reason: field.value, refund_des: note.value }, (reply: unknown) => {
         if (!texts.filed(reply)) return;
         filed = true;
         showPanel(qs('#filed'));
-      }, () => (sending = false));
+      }, sending.end);
     });
   });
 }

@@ -1,7 +1,7 @@
 // The cart's numbers: which lines may be bought, the shown (truncated) unit price, and the
-// selection's total. Amounts are worked out on their decimal text in whole thousandths, so a
-// price such as 4.35 is not shown as 4.349 and a total never carries a float's residue.
-import { qulin, shortest, twoDecimals } from '../../../core/money';
+// selection's total. Amounts are exact (core Money), so a price such as 4.35 is not shown as
+// 4.349 and a total never carries a float's residue.
+import { cutTo, money, moneyText, qulin, shortest, sum, times, type Money } from '../../../core/money';
 
 /** One cart line as endpoint "06" sends it. */
 export interface CartLine {
@@ -30,26 +30,10 @@ export interface CheckoutPick {
   num: string;
 }
 
-const DECIMAL = /^(\d+)(?:\.(\d*))?$/;
-
-function plainText(amount: number | string): string | null {
-  const text = typeof amount === 'number' ? (Number.isFinite(amount) ? amount.toFixed(12) : '') : String(amount).trim();
-  return DECIMAL.test(text) ? text : null;
-}
-
-/** The amount cut down to whole thousandths (never rounded up); null when it is not an amount. */
-export function thousandths(amount: number | string): number | null {
-  const text = plainText(amount);
-  if (text == null) return null;
-  const [, whole, fraction = ''] = DECIMAL.exec(text)!;
-  return Number(whole) * 1000 + Number((fraction + '000').slice(0, 3));
-}
-
-/** Thousandths written as a decimal without trailing zeros: 12500 → "12.5", 12000 → "12". */
-export function thousandthsText(value: number): string {
-  const whole = Math.floor(value / 1000);
-  const fraction = String(value % 1000).padStart(3, '0').replace(/0+$/, '');
-  return fraction ? `${whole}.${fraction}` : String(whole);
+/** A unit price as the cart reckons with it: cut down to three decimals; 0 when it is not an amount of 0 or more. */
+function cartPrice(unitPrice: number | string): Money {
+  const m = money(typeof unitPrice === 'number' ? unitPrice : String(unitPrice));
+  return m && m.units >= 0n ? cutTo(m, 3) : { units: 0n, places: 3 };
 }
 
 /** The price a cart line shows after "¥": truncated to three decimals, shortest form. */
@@ -75,9 +59,8 @@ export function warningsOf(line: Pick<CartLine, 'stock' | 'number'>): LineWarnin
 
 /** The selection's total: the shown unit price times the quantity, summed, two decimals (half up). */
 export function selectionTotal(lines: ReadonlyArray<Pick<CartLine, 'unit_price' | 'number'>>): string {
-  let sum = 0;
-  for (const line of lines) sum += (thousandths(line.unit_price) ?? 0) * (Number(line.number) || 0);
-  return twoDecimals(thousandthsText(sum));
+  const quantity = (line: Pick<CartLine, 'number'>) => BigInt(Math.trunc(Number(line.number) || 0));
+  return moneyText(sum(lines.map((line) => times(cartPrice(line.unit_price), quantity(line)))), 2);
 }
 
 export function picksOf(lines: ReadonlyArray<Pick<CartLine, 'id' | 'number'>>): CheckoutPick[] {

@@ -1,6 +1,7 @@
 // What endpoint "11" is sent: the order lines and fields of one order, for the single product
-// of "立即购买" and for each store block of the cart. Money is counted in whole fen.
-import { shortest, twoDecimals } from '../../../core/money';
+// of "立即购买" and for each store block of the cart. A draft's sum is a count of whole fen: core
+// Money at two places, as the server counts it.
+import { money, moneyText, roundedTo, twoDecimals } from '../../../core/money';
 import type { CartGroup, CartLine, CheckoutPick } from './cart-math';
 
 /** One element of the order's `item` field; the fields' order is the one the server reads. */
@@ -36,17 +37,18 @@ export interface OrderDraft {
 
 /** Whole fen of an amount with two decimals (half up); NaN for what is not an amount. */
 export function fenOf(amount: number | string): number {
-  const text = twoDecimals(amount);
-  return text === 'NaN' ? NaN : Number(text.replace('.', ''));
+  const m = money(amount);
+  return m ? Number(roundedTo(m, 2).units) : NaN;
 }
+
+const ofFen = (fen: number, places?: number): string =>
+  Number.isSafeInteger(fen) ? moneyText({ units: BigInt(fen), places: 2 }, places) : 'NaN';
 
 /** Fen as yuan with two decimals: 3690 → "36.90". */
-export function fenText(fen: number): string {
-  return twoDecimals(fen / 100);
-}
+export const fenText = (fen: number): string => ofFen(fen, 2);
 
 /** Fen as a plain decimal in its shortest form: 3690 → "36.9". */
-export const fenPlain = (fen: number): string => shortest(twoDecimals(fen / 100));
+export const fenPlain = (fen: number): string => ofFen(fen);
 
 const attrOf = (key: string | null | undefined) => (key == null || key === '-1' ? '' : String(key));
 const str = (v: unknown) => (v == null ? '' : String(v));

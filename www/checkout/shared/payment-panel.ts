@@ -2,17 +2,9 @@
 // screen, and the balance payment behind its password dialog. One panel and one dialog per
 // screen: reopening them never adds a second listener, so one tap of "确认" sends at most one
 // password check and one payment.
-import './payment-panel.css';
-import { alert, el, go, hidePanels, passwordDialog, persistent, post, run, show_wait, showPanel } from '../../../core';
+import { alert, go, passwordDialog, persistent, post, run, show_wait } from '../../../core';
+import { GATEWAY, paySheet } from '../../shared/pay-sheet';
 import type { PayOrderRef } from './order-lines';
-
-const GATEWAY = '支付宝支付';
-const BALANCE = '余额支付';
-type Method = typeof GATEWAY | typeof BALANCE;
-const METHODS: Array<{ name: Method; icon: string }> = [
-  { name: GATEWAY, icon: 'img/pay-gateway.png' },
-  { name: BALANCE, icon: 'img/pay-balance.png' },
-];
 
 const PAID = '15001';
 const BALANCE_TOO_LOW = '15002';
@@ -45,52 +37,23 @@ export interface PaymentPanel {
 }
 
 export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
-  let method: Method = GATEWAY;
   let current: PayRequest | null = null;
 
-  const methodName = el('span', { class: 'pay-method-name' }, method);
-  const mark = el('img', { class: 'pay-mark', src: 'img/arrow-right.png', alt: '' });
-  const methodRow = el('button', { type: 'button', class: 'pay-row pay-method' }, el('span', { class: 'pay-label' }, '付款方式'), methodName, mark);
-  const choices = METHODS.map(({ name, icon }) =>
-    el('li', { class: 'pay-choice', 'data-method': name },
-      el('img', { class: 'pay-choice-icon', src: icon, alt: '' }),
-      el('span', {}, name),
-      el('img', { class: 'pay-tick', src: 'img/select-off.png', alt: '' })));
-  const list = el('ul', { class: 'pay-choices', hidden: true }, ...choices);
-  const amount = el('span', { class: 'pay-amount' });
-  const confirm = el('button', { type: 'button', class: 'button pay-confirm' }, '确认付款');
-  const panel = el('div', { class: 'hint-panel pay-panel', hidden: true },
-    el('div', { class: 'hint-backdrop' }),
-    el('section', { class: 'pay-sheet' },
-      el('header', { class: 'pay-title' }, el('h3', {}, '付款详情'), el('img', { class: 'hint-close', src: 'img/close.png', alt: '关闭' })),
-      methodRow,
-      list,
-      el('div', { class: 'pay-row' }, el('span', { class: 'pay-label' }, '付款金额'), amount),
-      confirm));
-  document.body.append(panel);
-
-  const showChoice = () => {
-    methodName.textContent = method;
-    for (const choice of choices) {
-      const on = choice.dataset.method === method;
-      choice.classList.toggle('pay-choice-on', on);
-      (choice.lastElementChild as HTMLImageElement).src = on ? 'img/select-on.png' : 'img/select-off.png';
-    }
-  };
-  const setListOpen = (open: boolean) => {
-    list.hidden = !open;
-    mark.classList.toggle('pay-mark-open', open);
-  };
-  showChoice();
-
-  methodRow.addEventListener('click', () => setListOpen(list.hidden === true));
-  for (const choice of choices) {
-    choice.addEventListener('click', () => {
-      method = choice.dataset.method as Method;
-      showChoice();
-      setListOpen(false);
-    });
-  }
+  const sheet = paySheet({
+    onConfirm(method) {
+      if (!current) return;
+      const orders = readyOrders();
+      if (!orders) return;
+      if (method === GATEWAY) {
+        run.setRecord('orders', orders);
+        run.set('money', current.amount);
+        go('fpay-pay');
+        return;
+      }
+      sheet.hide();
+      dialog.open();
+    },
+  });
 
   /** The orders to pay now, or null when the tap has to wait or cannot go on. */
   const readyOrders = (): PayOrderRef[] | null => {
@@ -134,30 +97,13 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
     },
   });
 
-  confirm.addEventListener('click', () => {
-    if (!current) return;
-    const orders = readyOrders();
-    if (!orders) return;
-    if (method === GATEWAY) {
-      run.setRecord('orders', orders);
-      run.set('money', current.amount);
-      go('fpay-pay');
-      return;
-    }
-    panel.hidden = true;
-    dialog.open();
-  });
-
   return {
     open(request) {
       current = request;
-      amount.textContent = options.amountStyle === 'yen' ? '¥' + request.amount : request.amount + '元';
-      setListOpen(false);
-      hidePanels();
-      showPanel(panel);
+      sheet.open(options.amountStyle === 'yen' ? '¥' + request.amount : request.amount + '元');
     },
     close() {
-      panel.hidden = true;
+      sheet.hide();
       dialog.close();
     },
   };

@@ -3,7 +3,7 @@
 // and the submit with its success panel. The page lays out the top bar; all else is built here.
 import './goods.css';
 import {
-  alert, el, go, hasCode, hidePanels, on, persistent, photoSheet, photoSlot, post, qs, serverUrl, showPanel, twoDecimals,
+  alert, el, go, hasCode, hidePanels, inFlight, on, persistent, photoSheet, photoSlot, post, qs, serverUrl, showPanel, twoDecimals,
   type PhotoSlot,
 } from '../../../core';
 import {
@@ -267,9 +267,9 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
   document.body.append(done);
   on(qs('.button', done), 'click', () => go('shangpinguanli'));
 
-  let sending = false;
+  const sending = inFlight();
   on(submit, 'click', () => {
-    if (sending) return;
+    if (sending.busy()) return;
     const draft = {
       name: name.value, brief: brief.value, originPrice: originPrice.value, price: price.value, description: description.value,
       mode, stock, delivery, categoryId, rows: rows(),
@@ -279,11 +279,11 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
     const fields: Record<string, string> = productFields(draft, persistent.get('xianshang-superid') ?? '');
     if (editing) fields.id = String(editing.id);
     const [endpoint, success] = editing ? ['4201', '420101'] : ['42', '42001'];
-    sending = true;
+    sending.start();
     post(endpoint, fields, (reply: unknown) => {
       if (!hasCode(reply, success)) return;
       hidePanels();
       showPanel(done);
-    }, () => (sending = false));
+    }, sending.end);
   });
 }

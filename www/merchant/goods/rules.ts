@@ -1,5 +1,6 @@
 // The product form's rules, free of the page so the unit tests read the same code: the two
 // field filters, the attribute rows as sent and as read back, and what makes the form complete.
+import { dropTrailingPoint, filterAmount } from '../../../core/money';
 import { pictureList } from '../../../core/photo';
 
 /** One row of the attribute table, as typed; every member may be empty. */
@@ -11,16 +12,8 @@ export interface AttributeRow {
 
 export const emptyRow = (): AttributeRow => ({ color: '', chima: '', num: '' });
 
-/**
- * A price as it may stand while typed: the first run of digits with at most one point and two
- * decimals ("12.345" → "12.34", "ab12" → "12"); the empty text when there is none.
- */
-export function filterPrice(text: string): string {
-  return /\d+\.?\d{0,2}/.exec(text)?.[0] ?? '';
-}
-
-/** A price as it stays once its field is left: without a trailing point. */
-export const settlePrice = (text: string): string => text.replace(/\.$/, '');
+/** A price field is an amount field: what it keeps while typed, and once it is left. */
+export { filterAmount as filterPrice, dropTrailingPoint as settlePrice };
 
 const STOCK = /^\+?[1-9]\d*$/;
 

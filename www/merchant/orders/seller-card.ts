@@ -1,7 +1,7 @@
 // One order of the seller's list: the order number and state, the ordered items in record
 // order, and the summary. The item rows are the buyer's, so both sides show goods alike.
 import { el, twoDecimals } from '../../../core';
-import { itemRow } from '../../checkout/orders/order-view';
+import { itemRow } from '../../shared/order-item';
 import { itemCount, itemsOf, type OrderRecord } from '../../checkout/orders/records';
 import { sellerStatus } from './seller-status';
 import './seller.css';

@@ -1,6 +1,6 @@
 // The shipping panel of a seller's order: method, carrier and waybill, and the confirm button
 // that ships ("38") or changes the shipping ("3802"). It covers the screen with its own header.
-import { alert, el, hasCode, hidePanels, on, persistent, post, showPanel, type ApiReply } from '../../../core';
+import { alert, el, hasCode, hidePanels, inFlight, on, persistent, post, showPanel, type ApiReply } from '../../../core';
 import type { OrderRecord } from '../../checkout/orders/records';
 import './seller.css';
 
@@ -53,7 +53,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
   let carrierId = '';
   /** The endpoint the confirm button sends; null while a change waits for its record. */
   let endpoint: '38' | '3802' | null = null;
-  let sending = false;
+  const sending = inFlight();
 
   const choice = (text: string) => el('li', { class: 'ship-choice' }, el('span', {}, text), el('img', { class: 'ship-check', src: 'img/check.png', alt: '' }));
   /** Marks the one chosen entry of a list. */
@@ -100,7 +100,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
   });
 
   on(confirm, 'click', () => {
-    if (!endpoint || sending) return;
+    if (!endpoint || sending.busy()) return;
     let fields: { express_id: string; notice_sn: string };
     if (method === NO_LOGISTICS) fields = { express_id: NONE, notice_sn: NONE };
     else {
@@ -109,7 +109,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
       fields = { express_id: carrierId, notice_sn: sn };
     }
     const id = endpoint;
-    sending = true;
+    sending.start();
     post(id, {
       notice_sn: fields.notice_sn,
       user_id: persistent.get('userid'),
@@ -121,7 +121,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
       if (!hasCode(reply, id === '38' ? '38001' : '3802001')) return;
       hidePanels();
       showPanel(shipped);
-    }, () => (sending = false));
+    }, sending.end);
   });
 
   return {

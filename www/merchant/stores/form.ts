@@ -2,7 +2,7 @@
 // and region through the pickers, four photos, and the application sent with endpoint "19".
 // While a picker is open the form lives in the RunStore (li1 to li13), so it comes back as it was.
 import {
-  alert, el, go, hasCode, hide_wait, onReady, persistent, photoSheet, post, qs, run, serverUrl, showPanel, show_wait,
+  alert, el, go, hasCode, hide_wait, inFlight, onReady, persistent, photoSheet, post, qs, run, serverUrl, showPanel, show_wait,
   type RunTextKey,
 } from '../../../core';
 import { KINDS, type StoreKind } from './kinds';
@@ -146,9 +146,9 @@ export function registrationForm(kind: StoreKind): void {
     openPicker(region.row, 'xuanzhesheng');
 
     const panel = submittedPanel();
-    let sending = false;
+    const sending = inFlight();
     qs('#submit').addEventListener('click', () => {
-      if (sending) return;
+      if (sending.busy()) return;
       const typed = [...texts.values()].map((c) => c.value);
       const labels = [type.value.textContent ?? '', region.value.textContent ?? ''];
       if (!isComplete(typed, labels, slots.map((s) => s.path))) return alert(INCOMPLETE);
@@ -166,7 +166,7 @@ export function registrationForm(kind: StoreKind): void {
         qu: run.get('qu'),
         type: info.type,
       });
-      sending = true;
+      sending.start();
       show_wait();
       post('19', fields, (reply: unknown) => {
         hide_wait();
@@ -175,7 +175,7 @@ export function registrationForm(kind: StoreKind): void {
         save();
         run.remove(info.flag);
         showPanel(panel);
-      }, () => (sending = false));
+      }, sending.end);
     });
   });
 }
