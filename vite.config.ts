@@ -3,12 +3,17 @@ import { readdirSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'www');
 
-/** Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes. */
-const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android';
-const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download/ios';
+/**
+ * Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes.
+ * By default the server's own download pages, on the server the app is built for.
+ */
+const DOWNLOAD_SERVER = (process.env.SERVER_ADDRESS || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || DOWNLOAD_SERVER + '/download/android';
+const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || DOWNLOAD_SERVER + '/download/ios';
 
 /** Every screen's page, found anywhere under www/. */
 function pages(): Record<string, string> {
@@ -66,6 +71,51 @@ function downloadQrCodes(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, linked from every screen, and a service worker that
+ * keeps every file of the build (pages, scripts, styles, pictures) for use without a network.
+ * The worker has no runtime routes, so API replies, uploaded pictures and the server's own
+ * pages (payment, tracking, downloads) always go to the network. The screens register it
+ * themselves (core/offline.ts), outside the native shell only.
+ */
+function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The worker is written after the flat pages and the copied pictures are in place.
+    integration: { closeBundleOrder: 'post' },
+    manifest: {
+      id: './index.html',
+      name: '区域商城',
+      short_name: '区域商城',
+      description: '同城好店与本地商家，在线下单，到店买单',
+      lang: 'zh-CN',
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6600',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
+      // Screens carry their arguments in the query (chanpxq.html?id=…); every file's name is
+      // already its version, so the kept copy answers whatever the query.
+      ignoreURLParametersMatching: [/./],
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: true,
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -90,7 +140,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes()],
+  plugins: [flatPages(), downloadQrCodes(), installableApp()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
