@@ -78,8 +78,17 @@ function downloadQrCodes(): Plugin {
  * pages (payment, tracking, downloads) always go to the network. The screens register it
  * themselves (core/offline.ts), outside the native shell only.
  */
-function installableApp() {
-  return VitePWA({
+function installableApp(): Plugin[] {
+  // What Safari reads instead of the manifest: the home-screen icon, and the bar colour for both.
+  const headTags: Plugin = {
+    name: 'installable-app-head',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: '#ff6600' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './img/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+  };
+  return [headTags, ...VitePWA({
     injectRegister: false,
     manifestFilename: 'manifest.webmanifest',
     // The worker is written after the flat pages and the copied pictures are in place.
@@ -113,7 +122,7 @@ function installableApp() {
       skipWaiting: true,
       clientsClaim: true,
     },
-  });
+  })];
 }
 
 export default defineConfig({

@@ -29,6 +29,9 @@ test('the manifest names the app, starts at the home screen and has icons that l
     expect([icon.src, res.status(), res.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
   }
   expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toContain('maskable');
+  // Safari takes its home-screen icon from the page instead.
+  const touchIcon = new URL((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!, page.url());
+  expect((await request.get(touchIcon.href)).headers()['content-type']).toBe('image/png');
 });
 
 test('Chromium finds the app installable', async ({ playwright, baseURL }, testInfo) => {
