@@ -113,8 +113,8 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
-      // Screens carry their arguments in the query (chanpxq.html?id=…); every file's name is
-      // already its version, so the kept copy answers whatever the query.
+      // A query only ever carries a screen's arguments, never another file, so the kept copy
+      // of the page answers whatever the query.
       ignoreURLParametersMatching: [/./],
       navigateFallback: null,
       runtimeCaching: [],
