@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { readdirSync, cpSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
@@ -137,6 +137,7 @@ export default defineConfig({
     __TRACKING_ADDRESS__: JSON.stringify(process.env.TRACKING_ADDRESS ?? ''),
     __DOWNLOAD_ANDROID__: JSON.stringify(DOWNLOAD_ANDROID),
     __DOWNLOAD_IOS__: JSON.stringify(DOWNLOAD_IOS),
+    __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version),
   },
   build: {
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
