@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The system Chromium (Debian's), or the one a setting names; no browser is downloaded. */
 function chromiumPath(): string {
@@ -26,12 +28,22 @@ const phone = (name: 'Pixel 7' | 'iPhone 13') => {
 const MAIN_PORT = Number(process.env.E2E_PORT || 8180);
 const RELEASE_PORT = MAIN_PORT + 1;
 const APP_DIR = process.env.APP_DIR || 'dist';
+/**
+ * The app as a packaged app runs it: built for the main server (SERVER_ADDRESS) and served from
+ * an origin of its own, which the main server lists in ALLOWED_ORIGINS.
+ */
+const CROSS_PORT = MAIN_PORT + 2;
+const CROSS_ORIGIN = `http://127.0.0.1:${CROSS_PORT}`;
+const CROSS_APP_DIR = join(tmpdir(), `market-e2e-cross-${CROSS_PORT}`);
 
 const use = {
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
   launchOptions: { executablePath: chromiumPath() },
   trace: 'retain-on-failure' as const,
+  // A service worker answers from its cache, out of reach of page.route; the tests of the
+  // installable app allow it.
+  serviceWorkers: 'block' as const,
 };
 
 export default defineConfig({
@@ -46,8 +58,9 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   webServer: [
     {
-      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR} --fixtures local`,
+      command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR} --fixtures local --android-package`,
       url: `http://127.0.0.1:${MAIN_PORT}/`,
+      env: { ...process.env, ALLOWED_ORIGINS: CROSS_ORIGIN, DOWNLOAD_IOS_STORE: 'https://apps.apple.com/cn/app/id1000000000' } as Record<string, string>,
       reuseExistingServer: false,
       stdout: 'pipe',
       timeout: 60_000,
@@ -58,6 +71,14 @@ export default defineConfig({
       reuseExistingServer: false,
       stdout: 'pipe',
       timeout: 60_000,
+    },
+    {
+      command: `npx vite build --logLevel warn && node --import tsx e2e/support/static.ts --port ${CROSS_PORT} --dir ${CROSS_APP_DIR}`,
+      url: `${CROSS_ORIGIN}/`,
+      env: { ...process.env, SERVER_ADDRESS: `http://127.0.0.1:${MAIN_PORT}`, APP_DIR: CROSS_APP_DIR } as Record<string, string>,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      timeout: 120_000,
     },
   ],
   projects: [

@@ -1,17 +1,22 @@
 import { defineConfig } from 'vitest/config';
-import { readdirSync, cpSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
 import { expandIncludes, pieceReader } from './tools/pages/includes.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'www');
 /** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
 const pieces = join(root, 'pieces');
 
-/** Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes. */
-const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android';
-const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download/ios';
+/**
+ * Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes.
+ * By default the server's own download pages, on the server the app is built for.
+ */
+const DOWNLOAD_SERVER = (process.env.SERVER_ADDRESS || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || DOWNLOAD_SERVER + '/download/android';
+const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || DOWNLOAD_SERVER + '/download/ios';
 
 /** Every screen's page, found anywhere under www/. */
 function pages(): Record<string, string> {
@@ -76,6 +81,60 @@ function downloadQrCodes(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, linked from every screen, and a service worker that
+ * keeps every file of the build (pages, scripts, styles, pictures) for use without a network.
+ * The worker has no runtime routes, so API replies, uploaded pictures and the server's own
+ * pages (payment, tracking, downloads) always go to the network. The screens register it
+ * themselves (core/offline.ts), outside the native shell only.
+ */
+function installableApp(): Plugin[] {
+  // What Safari reads instead of the manifest: the home-screen icon, and the bar colour for both.
+  const headTags: Plugin = {
+    name: 'installable-app-head',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: '#ff6600' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './img/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+  };
+  return [headTags, ...VitePWA({
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The worker is written after the flat pages and the copied pictures are in place.
+    integration: { closeBundleOrder: 'post' },
+    manifest: {
+      id: './index.html',
+      name: '区域商城',
+      short_name: '区域商城',
+      description: '同城好店与本地商家，在线下单，到店买单',
+      lang: 'zh-CN',
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6600',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
+      // A query only ever carries a screen's arguments, never another file, so the kept copy
+      // of the page answers whatever the query.
+      ignoreURLParametersMatching: [/./],
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: true,
+      clientsClaim: true,
+    },
+  })];
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -88,6 +147,7 @@ export default defineConfig({
     __TRACKING_ADDRESS__: JSON.stringify(process.env.TRACKING_ADDRESS ?? ''),
     __DOWNLOAD_ANDROID__: JSON.stringify(DOWNLOAD_ANDROID),
     __DOWNLOAD_IOS__: JSON.stringify(DOWNLOAD_IOS),
+    __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version),
   },
   build: {
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
@@ -100,7 +160,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes()],
+  plugins: [flatPages(), downloadQrCodes(), installableApp()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

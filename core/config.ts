@@ -7,6 +7,7 @@ declare const __MAP_KEY__: string;
 declare const __TRACKING_ADDRESS__: string;
 declare const __DOWNLOAD_ANDROID__: string;
 declare const __DOWNLOAD_IOS__: string;
+declare const __APP_VERSION__: string;
 
 /** The server's base address, without a trailing slash (build: SERVER_ADDRESS; default: the page's own origin). */
 export const commerhttp: string = (__SERVER_ADDRESS__ || globalThis.location?.origin || '').replace(/\/+$/, '');
@@ -14,9 +15,14 @@ export const commerhttp: string = (__SERVER_ADDRESS__ || globalThis.location?.or
 /** The request-signing constant shared with the server (build: SIGNING_KEY). */
 export const signingKey: string = __SIGNING_KEY__;
 
-/** Reported to the update check. */
-export const clientVersion = '1.1.0';
-export const clientSystem = 'android';
+/**
+ * Reported to the update check: the version the app was built as (build: package.json's, the
+ * same one `npm run app:sync` writes into the native projects, so an installed release never
+ * finds itself out of date), and the phone's system: "ios" inside the iOS app, "android" elsewhere.
+ */
+export const clientVersion: string = __APP_VERSION__;
+export const clientSystem: string =
+  (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.() === 'ios' ? 'ios' : 'android';
 
 /** The home title when no city was chosen. */
 export const defaultCityName = '宁波';

@@ -44,6 +44,29 @@ export function isWaitShown(): boolean {
   return !!waitLayer && !waitLayer.hidden;
 }
 
+let networkNotice: HTMLElement | null = null;
+
+/**
+ * A strip saying the server cannot be reached, shown when a request fails on its way (no
+ * network, the server down). It stays until a request gets through again or the phone reports
+ * it is back online, and never catches a tap.
+ */
+export function showNetworkNotice(): void {
+  if (!networkNotice) {
+    networkNotice = document.createElement('div');
+    networkNotice.className = 'network-notice';
+    networkNotice.setAttribute('role', 'alert');
+    networkNotice.textContent = '网络不可用';
+    document.body.append(networkNotice);
+    window.addEventListener('online', hideNetworkNotice);
+  }
+  networkNotice.hidden = false;
+}
+
+export function hideNetworkNotice(): void {
+  if (networkNotice) networkNotice.hidden = true;
+}
+
 /** Hint panels are laid out by each screen as `.hint-panel` (hidden) with a `.hint-backdrop` and a `.hint-box`. */
 export function showPanel(panel: HTMLElement): void {
   panel.hidden = false;

@@ -3,6 +3,7 @@ import './base.css';
 import { installBridge } from './bridge';
 import { installFeedback } from './feedback';
 import { back, go } from './nav';
+import { installOffline } from './offline';
 
 export * from './config';
 export * from './request';
@@ -39,6 +40,7 @@ export function onReady(start: () => void): void {
     bindLayoutLinks();
     start();
     installBridge();
+    installOffline();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
   else begin();

@@ -2,7 +2,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { commerhttp, signingKey } from './config';
-import { hide_wait } from './feedback';
+import { hide_wait, hideNetworkNotice, showNetworkNotice } from './feedback';
 import { persistent } from './state';
 import type { EndpointId, ReplyTypes, ResultCode } from '../contract/replies';
 
@@ -54,7 +54,8 @@ export function formBody(fields: Fields): string {
  * Sends one request and hands the parsed reply to `done`. `target` is an endpoint id, or an
  * address built earlier with generateUrl (a screen that signs when it opens and sends later).
  * A failed transport or a reply that is not JSON runs no completion; it only ends the
- * loading overlay, so a screen that showed it is never left covered. `settled` runs after
+ * loading overlay, so a screen that showed it is never left covered, and a failed transport
+ * also shows the "网络不可用" notice until a request gets through again. `settled` runs after
  * either, so a button can be offered again.
  */
 export function post<Id extends EndpointId>(
@@ -82,6 +83,7 @@ export function post(target: string | number, fields: Fields, done: (reply: unkn
     .then((response) => response.text())
     .then(
       (text) => {
+        hideNetworkNotice();
         let reply: unknown;
         try {
           reply = JSON.parse(text);
@@ -98,6 +100,7 @@ export function post(target: string | number, fields: Fields, done: (reply: unkn
       },
       () => {
         hide_wait();
+        showNetworkNotice();
         settled?.();
       },
     );

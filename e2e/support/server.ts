@@ -4,6 +4,7 @@
 // --fixtures checkout adds the checkout tests' products and shoppers (checkout-fixtures.ts).
 // --fixtures local adds the local-store tests' scored store and payers (local-fixtures.ts).
 // --fixtures orders adds the order-screen tests' buyers with an order in every state (orders-fixtures.ts).
+// --android-package hands out a stand-in Android package (a few bytes) on the download page.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +22,13 @@ const { values } = parseArgs({
     'app-dir': { type: 'string', default: 'dist' },
     'newer-release': { type: 'boolean', default: false },
     fixtures: { type: 'string', multiple: true, default: [] },
+    'android-package': { type: 'boolean', default: false },
   },
 });
 
 const scratch = mkdtempSync(join(tmpdir(), 'market-e2e-'));
+const androidPackage = join(scratch, 'market-1.1.0.apk');
+if (values['android-package']) writeFileSync(androidPackage, 'PK stand-in package for the download test');
 const settings = loadSettings(
   {
     ...process.env,
@@ -33,6 +37,7 @@ const settings = loadSettings(
     APP_DIR: values['app-dir'],
     DATABASE: join(scratch, 'market.db'),
     UPLOAD_DIR: join(scratch, 'upload_img'),
+    ...(values['android-package'] ? { DOWNLOAD_ANDROID_FILE: androidPackage } : {}),
   },
   { envFile: null },
 );

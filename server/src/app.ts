@@ -13,6 +13,7 @@ import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
+import { downloadRoutes } from './download/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,7 +70,15 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.addHook('onRequest', async (request, res) => {
     res.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin) return;
+    if (!allowed.has(origin)) {
+      // A browser asks before a call from another origin that carries the session; the answer
+      // for an origin that is not the packaged app's is a plain no.
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return sendJson(res, 403, { error: 'origin not allowed' });
+      }
+      return;
+    }
     res.header('Access-Control-Allow-Origin', origin);
     res.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
@@ -119,6 +128,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   await app.register(payRoutes, { now, wait });
   await app.register(trackingRoutes);
+  await app.register(downloadRoutes);
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });

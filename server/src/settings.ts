@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
@@ -55,6 +55,17 @@ export interface Settings {
   readonly gateway: GatewaySetting;
   /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
   readonly publicAddress: string | null;
+  readonly download: DownloadSetting;
+}
+
+/**
+ * The download pages' install links. An Android package the server hands out itself (its file,
+ * served under its own name) wins over a store address; null where nothing is offered.
+ */
+export interface DownloadSetting {
+  readonly androidFile: string | null;
+  readonly androidStore: string | null;
+  readonly iosStore: string | null;
 }
 
 /**
@@ -209,6 +220,28 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     problems.push('PUBLIC_ADDRESS must be http(s)://host[:port] without a path');
   }
 
+  const androidFileText = raw('DOWNLOAD_ANDROID_FILE');
+  const androidFile = androidFileText === undefined ? null : isAbsolute(androidFileText) ? androidFileText : resolve(projectRoot, androidFileText);
+  if (androidFile !== null) {
+    // The page links to the file by its name, so the name must be one an address carries as it is.
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\.apk$/.test(basename(androidFile))) {
+      problems.push('DOWNLOAD_ANDROID_FILE must name an .apk file of letters, digits, ".", "_" and "-"');
+    } else if (!existsSync(androidFile)) {
+      problems.push(`DOWNLOAD_ANDROID_FILE ${androidFile} does not exist`);
+    }
+  }
+  const storeAddress = (name: string, schemes: RegExp, what: string): string | null => {
+    const v = raw(name) ?? null;
+    if (v !== null && (!schemes.test(v) || /\s/.test(v))) problems.push(`${name} must be ${what} address`);
+    return v;
+  };
+  const download: DownloadSetting = {
+    androidFile,
+    androidStore: storeAddress('DOWNLOAD_ANDROID_STORE', /^https?:\/\/[^/]/i, 'an http(s)'),
+    // An App Store page, or an in-house build's manifest (itms-services://?action=download-manifest&url=…).
+    iosStore: storeAddress('DOWNLOAD_IOS_STORE', /^(https:\/\/[^/]|itms-services:\/\/\?)/i, 'an https or itms-services'),
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '127.0.0.1'),
@@ -239,6 +272,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
     gateway,
     publicAddress,
+    download,
   };
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

@@ -100,6 +100,31 @@ describe('post', () => {
     await settle();
     expect((fetch.mock.calls[0] as unknown[])[0]).toBe(url);
   });
+
+  it('says the network is unavailable while requests fail on their way, until one gets through', async () => {
+    const notice = () => document.querySelector<HTMLElement>('[role="alert"]');
+    const shown = () => !!notice() && !notice()!.hidden && notice()!.textContent === '网络不可用';
+    answer('<html>bad gateway</html>');
+    post('05', {}, () => {});
+    await settle();
+    expect(shown()).toBe(false);
+    answer(new Error('offline'));
+    post('05', {}, () => {});
+    post('30', {}, () => {});
+    await settle();
+    expect(shown()).toBe(true);
+    expect(document.querySelectorAll('[role="alert"]')).toHaveLength(1);
+    answer('{"a":"05001"}');
+    post('05', {}, () => {});
+    await settle();
+    expect(shown()).toBe(false);
+    answer(new Error('offline'));
+    post('05', {}, () => {});
+    await settle();
+    expect(shown()).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(shown()).toBe(false);
+  });
 });
 
 describe('replies', () => {

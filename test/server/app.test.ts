@@ -167,7 +167,9 @@ describe('the HTTP surface', () => {
 
     it('tells any other origin nothing', async () => {
       const res = await preflight('https://evil.example');
+      expect(res.statusCode).toBe(403);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect((await preflight('https://localhost')).statusCode).toBe(403);
       const post = await server.app.inject({ method: 'POST', url: signedUrl('30'), headers: { origin: 'https://evil.example' } });
       expect(post.headers['access-control-allow-origin']).toBeUndefined();
     });

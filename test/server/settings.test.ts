@@ -61,6 +61,10 @@ describe('settings', () => {
     ['ALLOWED_ORIGINS', 'http://localhost/app'],
     ['SEED_DEMO', 'maybe'],
     ['SIGNING_KEY', 'with space'],
+    ['DOWNLOAD_ANDROID_FILE', '/no/such/market.apk'],
+    ['DOWNLOAD_ANDROID_FILE', 'package.json'],
+    ['DOWNLOAD_ANDROID_STORE', 'javascript:alert(1)'],
+    ['DOWNLOAD_IOS_STORE', 'http://apps.example/app'],
   ])('fails start-up on %s=%s, naming the setting', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
     expect(() => load({ [name]: value })).toThrow(name);

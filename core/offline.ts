@@ -1,0 +1,14 @@
+// The installable web app: in a phone's browser the service worker (sw.js, written by the
+// build) keeps the app's own scripts, styles, pages and pictures, so screens open without a
+// network. Inside the native shell the screens ship with the app and no worker is needed.
+
+const isNative = (): boolean =>
+  !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+
+/** Installed once on every screen; a browser without service workers (or the dev server, which writes none) simply goes without. */
+export function installOffline(): void {
+  if (isNative() || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
+    /* no worker: the app still runs, it just needs the network */
+  });
+}
