@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareVersions, parseVersion } from '../../server/src/api/home/index.ts';
+import { compareVersions, parseVersion } from '../../server/src/values/version.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;

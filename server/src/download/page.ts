@@ -1,8 +1,8 @@
-import { html } from '../pay/pages.ts';
+import { html, trusted, type Html } from '../values/html.ts';
 
 /*
  * The download pages the sharing screen's QR codes lead to: server-rendered, without scripts.
- * Every value passes through html().
+ * Written with the html`…` tag, so every value is escaped.
  */
 
 export type Platform = 'android' | 'ios';
@@ -42,27 +42,28 @@ h1{font-size:24px;margin:20px 0 6px;letter-spacing:2px}
 export function downloadPage(view: DownloadView): string {
   const platform = PLATFORM_NAME[view.platform];
   const other = OTHER[view.platform];
-  const hint = view.inAppBrowser
-    ? `<p class="hint">当前浏览器无法下载安装，请点击右上角「…」，选择「在浏览器打开」后再下载。</p>`
+  const hint: Html | string = view.inAppBrowser
+    ? html`<p class="hint">当前浏览器无法下载安装，请点击右上角「…」，选择「在浏览器打开」后再下载。</p>`
     : '';
   const button = view.installLink
-    ? `<a class="install" href="${html(view.installLink)}">${view.platform === 'android' ? '下载 Android 版' : '前往 App Store 安装'}</a>`
-    : `<span class="unavailable">${html(platform)} 版即将上线，敬请期待</span>`;
-  return `<!doctype html>
+    ? html`<a class="install" href="${view.installLink}">${view.platform === 'android' ? '下载 Android 版' : '前往 App Store 安装'}</a>`
+    : html`<span class="unavailable">${platform} 版即将上线，敬请期待</span>`;
+  const version = view.version ? html`<p class="version">${platform} 版 · 版本 ${view.version}</p>` : html`<p class="version">${platform} 版</p>`;
+  return html`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#ff6600">
 <title>下载${APP_NAME}</title>
-<style>${STYLE}</style>
+<style>${trusted(STYLE)}</style>
 </head>
 <body>
 <main>
 <img class="logo" src="../img/app-icon-192.png" alt="${APP_NAME}">
 <h1>${APP_NAME}</h1>
 <p class="slogan">同城好店，线上下单，到店买单</p>
-${view.version ? `<p class="version">${html(platform)} 版 · 版本 ${html(view.version)}</p>` : `<p class="version">${html(platform)} 版</p>`}
+${version}
 ${hint}
 ${button}
 <a class="other" href="./${other}">${PLATFORM_NAME[other]} 用户请点这里</a>
@@ -74,5 +75,5 @@ ${button}
 </main>
 </body>
 </html>
-`;
+`.text;
 }

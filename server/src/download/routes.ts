@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { compareVersions, parseVersion } from '../api/home.ts';
+import { compareVersions, parseVersion } from '../values/version.ts';
 import type { DB } from '../db/schema.ts';
 import type { DownloadSetting } from '../settings.ts';
 import { downloadPage, type Platform } from './page.ts';

@@ -1,4 +1,5 @@
 import { regionChildren } from '../../db/regions.ts';
+import { compareVersions, parseVersion } from '../../values/version.ts';
 import { REGION_ID, text, v, type FieldsOf } from '../../values/fields.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
@@ -29,21 +30,6 @@ async function regions(ctx: Context, f: FieldsOf<typeof regionFields>, reply: Ou
   if (f.id === '') return reply.list(await regionChildren(ctx.db, null));
   if (!REGION_ID.test(f.id)) return reply.list([]);
   return reply.list(await regionChildren(ctx.db, f.id));
-}
-
-/** Dotted version numbers, or null when the text is not one. */
-export function parseVersion(text: string): number[] | null {
-  if (text.length > 32 || !/^\d+(\.\d+)*$/.test(text)) return null;
-  return text.split('.').map(Number);
-}
-
-/** Part by part, a missing part counting as 0 (1.1 equals 1.1.0). */
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
 }
 
 const updateFields = v.object({
