@@ -172,6 +172,24 @@ test.describe('products', () => {
       await expect(page.locator('#delete')).toBeHidden();
     }
   });
+
+  test('editing only the price of the five-picture demo dress keeps all five pictures', async ({ seenGuide: page, request }) => {
+    const DRESS = '法式碎花连衣裙 夏季收腰显瘦中长款';
+    const pictures = async () =>
+      ((await api(request, '28', { supplier_id: SUPPLIER_ID })).b as Array<{ name: string; imgs: { img: string }[] }>).find((p) => p.name === DRESS)!.imgs;
+    const before = await pictures();
+    expect(before).toHaveLength(5);
+    await openStore(page);
+    await page.goto('shangpinguanli.html');
+    await productRow(page, DRESS).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(DRESS);
+    const price = page.getByPlaceholder('填写商品优惠后的价格');
+    // Both phone projects share the server: each sets a price of its own.
+    await price.fill(test.info().project.name === 'pixel-7' ? '168.00' : '167.00');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品编辑成功')).toBeVisible();
+    expect(await pictures()).toEqual(before);
+  });
 });
 
 // ------------------------------------------------------------ orders

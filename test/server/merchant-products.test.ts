@@ -163,18 +163,28 @@ describe('4201 edit a product', () => {
     }
   });
 
-  it('edits a demo product whose pictures are the server\'s own, keeping them', async () => {
+  it('edits a demo product whose pictures are the server\'s own, keeping them, those after the third included', async () => {
     const demos = (await storeList()).filter((p) => p.imgs.length >= 3 && p.imgs[0]!.img.startsWith('./public/attachment/'));
     expect(demos.length).toBeGreaterThan(1);
+    expect(demos.some((p) => p.imgs.length > 3)).toBe(true);
     for (const demo of demos) {
       const page = await attributesOf(demo.id);
       const fields = { ...editorFields(demo, rowsOf(demo)), name: '改名的商品', money: '9.90' };
       expect((await server.post('4201', fields, { token: owner })).body).toBe('420101');
       const after = (await storeList()).find((p) => p.id === demo.id)!;
-      expect(after).toEqual({ ...demo, name: '改名的商品', current_price: 9.9, imgs: demo.imgs.slice(0, 3) });
+      expect(after).toEqual({ ...demo, name: '改名的商品', current_price: 9.9 });
       // The product page is as it was: the same attribute kinds, values and stock rows.
       expect(await attributesOf(demo.id)).toEqual(page);
     }
+  });
+
+  it('replaces a picture on the form and keeps the ones after the third', async () => {
+    const demo = (await storeList()).find((p) => p.imgs.length > 3)!;
+    const fresh = await upload(server, owner);
+    const fields = { ...editorFields(demo, rowsOf(demo)), imgs: [fresh, demo.imgs[1]!.img, demo.imgs[2]!.img].join(',') };
+    expect((await server.post('4201', fields, { token: owner })).body).toBe('420101');
+    const after = (await storeList()).find((p) => p.id === demo.id)!;
+    expect(after.imgs).toEqual([{ img: fresh }, ...demo.imgs.slice(1)]);
   });
 
   it('keeps a product\'s own attribute names (规格, 色号) when the rows fill the same columns', async () => {

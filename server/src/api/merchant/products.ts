@@ -311,8 +311,12 @@ const edit: Handler = async (ctx, f) => {
   if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.code(EDIT.refused);
   const form = readForm(f);
   if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.code(EDIT.invalid);
-  const current = (await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).execute()).map((p) => p.img);
+  const current = (
+    await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).orderBy('sort').execute()
+  ).map((p) => p.img);
   if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.code(EDIT.invalid);
+  // The form holds three squares; pictures after the third are not on it and stay as they are.
+  const pictures = [...form.pictures, ...current.slice(form.pictures.length)];
   const edited = await writeTransaction(ctx.db, async (trx) => {
     // Still on sale when the transaction starts: an edit never brings back a deleted product.
     const updated = await trx
@@ -322,7 +326,7 @@ const edit: Handler = async (ctx, f) => {
       .where('on_sale', '=', 1)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) return false;
-    await writePictures(trx, product.id, form.pictures);
+    await writePictures(trx, product.id, pictures);
     await writeStock(trx, product.id, form.stock);
     return true;
   });
