@@ -64,6 +64,16 @@ async function fillTexts(page: Page, name: string): Promise<void> {
 
 const productRow = (page: Page, name: string) => page.locator('.goods-item', { hasText: name });
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
 test.describe('products', () => {
   test('upload with attribute rows and with a stock, edit unchanged, delete', async ({ seenGuide: page }) => {
     await openStore(page);
@@ -189,6 +199,67 @@ test.describe('products', () => {
     await page.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('商品编辑成功')).toBeVisible();
     expect(await pictures()).toEqual(before);
+  });
+
+  test('a refused picture gives the square back its saved one; a large photo is scaled down before upload', async ({ seenGuide: page, request }) => {
+    const SHIRT = '纯棉圆领短袖T恤 宽松百搭打底衫';
+    const saved = async () =>
+      ((await api(request, '28', { supplier_id: SUPPLIER_ID })).b as Array<{ name: string; imgs: { img: string }[] }>).find((p) => p.name === SHIRT)!.imgs;
+    const before = await saved();
+    await openStore(page);
+    const edits = sent(page, '4201');
+    const uploads = sent(page, '106');
+    await page.goto('shangpinguanli.html');
+    await productRow(page, SHIRT).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(SHIRT);
+
+    // A JPEG of 5.3 MB within 1600 px goes up as it is and the server refuses it for its size.
+    const small = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 40;
+      c.height = 30;
+      return c.toDataURL('image/jpeg').split(',')[1]!;
+    }), 'base64');
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)]);
+    const padded = Buffer.concat([small.subarray(0, 2), ...Array(85).fill(comment), small.subarray(2)]);
+    expect(padded.length).toBeGreaterThan(5.3e6);
+    const square = (i: number) => page.locator('.goods-square').nth(i);
+    const choose = async (i: number, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await square(i).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await choose(0, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: padded });
+    await expect(toast(page, '图片上传失败：图片太大')).toBeVisible();
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    await expect(square(0).locator('img')).toHaveAttribute('src', new RegExp(before[0]!.img.slice(1).replace(/[.]/g, '\\.') + '$'));
+
+    // A 3000×2000 picture reaches the server as a JPEG of 1600×1067.
+    const large = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, 3000, 2000);
+      return c.toDataURL('image/png').split(',')[1]!;
+    }), 'base64');
+    const stored = page.waitForResponse((r) => r.url().endsWith('&id=106'));
+    await choose(1, { name: 'large.png', mimeType: 'image/png', buffer: large });
+    await stored;
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    expect(uploads).toHaveLength(2);
+    const jpeg = Buffer.from(uploads[1]!.base64!, 'base64');
+    expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(jpegSize(jpeg)).toEqual({ width: 1600, height: 1067 });
+
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品编辑成功')).toBeVisible();
+    const imgs = edits.at(-1)!.imgs!.split(',');
+    expect(imgs[0]).toBe(before[0]!.img);
+    expect(imgs[1]).not.toBe(before[1]!.img);
+    expect((await saved()).map((p) => p.img)).toEqual(imgs);
   });
 });
 

@@ -55,8 +55,8 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
   const categoryLabel = el('span', { class: 'goods-category-label' }, CATEGORY_PROMPT);
   const categoryButton = el('button', { type: 'button', class: 'goods-category' }, categoryLabel, el('img', { src: 'img/arrow-right.png', alt: '' }));
   const description = el('textarea', { class: 'goods-textarea', rows: 4, placeholder: '介绍一下您的商品' });
-  const squares = [0, 1, 2].map(() =>
-    el('button', { type: 'button', class: 'goods-square' }, el('img', { class: 'goods-square-add', src: 'img/seller-photo-add.png', alt: '添加图片' })));
+  const addIcon = () => el('img', { class: 'goods-square-add', src: 'img/seller-photo-add.png', alt: '添加图片' });
+  const squares = [0, 1, 2].map(() => el('button', { type: 'button', class: 'goods-square' }, addIcon()));
 
   main.append(
     el('div', { class: 'goods-form' },
@@ -223,7 +223,9 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
       square.replaceChildren(el('img', { class: 'goods-square-pic', src: address, alt: '' }));
     };
     if (preset[i]) show(serverUrl(preset[i]));
-    return photoSlot(square, { sheet, overlay: 'before', preview: show }, preset[i]);
+    // A refused picture gives the square back its saved picture, the one 提交 would send.
+    const restore = (path: string) => (path ? show(serverUrl(path)) : square.replaceChildren(addIcon()));
+    return photoSlot(square, { sheet, overlay: 'before', preview: show, restore }, preset[i]);
   });
 
   // ------------------------------------------------------------ the editor's record
