@@ -411,6 +411,31 @@ test.describe('seller orders', () => {
     expect(await page.evaluate(() => [sessionStorage.getItem('back'), sessionStorage.getItem('wuliuid')])).toEqual(['dingdanxiangqing-maijia', expect.any(String)]);
   });
 
+  test('after shipping, the backdrop leaves the details of a shipped order with nothing to ship again', async ({ seenGuide: page, request }) => {
+    const { sn } = await paidOrder(request);
+    const orderSn = await sn();
+    await openStore(page);
+    const ships = sent(page, '38');
+    await openOrder(page, orderSn);
+    await page.getByRole('button', { name: '发货', exact: true }).click();
+    await page.locator('.ship-pick', { hasText: '自己联系' }).click();
+    await page.locator('.ship-choice', { hasText: '无需物流' }).click();
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeVisible();
+    await page.locator('#shipped .hint-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeHidden();
+
+    await expect(page.getByText('发货信息')).toBeHidden();
+    await expect(page.locator('#topbar')).toBeVisible();
+    await expect(page.locator('#state')).toHaveText('订单状况：卖家已发货');
+    await expect(page.locator('#bar button')).toHaveText(['修改物流', '查看物流']);
+    await expect(page.getByRole('button', { name: '确认发货' })).toHaveCount(0);
+    expect(ships).toHaveLength(1);
+    // A reload shows the order as the server now has it, too.
+    await page.reload();
+    await expect(page.locator('#state')).toHaveText('订单状况：卖家已发货');
+  });
+
   test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {
     const { buyer, orderId, sn } = await paidOrder(request);
     const orderSn = await sn();
@@ -442,6 +467,9 @@ test.describe('seller orders', () => {
     await page.locator('#prompt-ok').click();
     await expect(page.getByText('退款成功！')).toBeVisible();
     expect(accepts).toEqual([{ order_id: orderId }]);
+    // Behind the notice the details already show the returned order, with nothing left to accept.
+    await expect(page.locator('#state')).toHaveText('订单状况：退货成功');
+    await expect(page.locator('#bar')).toBeHidden();
     await page.getByRole('button', { name: '查看订单' }).click();
     await expect(page.locator('.seller-card', { hasText: orderSn })).toContainText('退货成功');
   });
