@@ -261,6 +261,38 @@ test.describe('products', () => {
     expect(imgs[1]).not.toBe(before[1]!.img);
     expect((await saved()).map((p) => p.img)).toEqual(imgs);
   });
+
+  test('the form names a broken product rule before sending; a refusal it could not foresee says "提交失败"', async ({ seenGuide: page, request }) => {
+    const owner = await signIn(request, OWNER);
+    const name = `规则测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
+    const pictures: string[] = [];
+    for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
+    const category = (await api(request, '05')).b[0].b[0].id;
+    expect(await call(request, owner, '42', {
+      supplier_id: SUPPLIER_ID, name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: '规则', imgs: pictures.join(','),
+      items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: '规则', max_bought: '5', shop_cate_id: String(category),
+    })).toBe('42001');
+    const productId = (await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === name).id;
+
+    await openStore(page);
+    const edits = sent(page, '4201');
+    await page.goto('shangpinguanli.html');
+    await productRow(page, name).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(name);
+    const price = page.getByPlaceholder('填写商品优惠后的价格');
+    await price.fill('0.00');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '现价不能为0')).toBeVisible();
+    expect(edits).toHaveLength(0);
+
+    // Deleted meanwhile: the server refuses the edit for a reason the form could not check.
+    await price.fill('11.00');
+    expect(await call(request, owner, '50', { deal_id: String(productId) })).toBe('50001');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '提交失败')).toBeVisible();
+    expect(edits).toHaveLength(1);
+    await expect(page.getByText('商品编辑成功')).toBeHidden();
+  });
 });
 
 // ------------------------------------------------------------ orders

@@ -7,7 +7,7 @@ import {
   type PhotoSlot,
 } from '../../../core';
 import {
-  emptyRow, filterPrice, filterStock, isComplete, productFields, rowOfVariant, settlePrice, slotPaths,
+  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, productFields, rowOfVariant, settlePrice, slotPaths,
   type AttributeMode, type AttributeRow, type ProductRecord,
 } from './rules';
 
@@ -278,12 +278,15 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
       pictures: [slots[0].path, slots[1].path, slots[2].path] as const,
     };
     if (!isComplete(draft)) return alert('您的商品信息没填完整');
+    const broken = draftRuleBroken(draft);
+    if (broken) return alert(broken);
     const fields: Record<string, string> = productFields(draft, persistent.get('xianshang-superid') ?? '');
     if (editing) fields.id = String(editing.id);
     const [endpoint, success] = editing ? ['4201', '420101'] : ['42', '42001'];
     sending = true;
     post(endpoint, fields, (reply: unknown) => {
-      if (!hasCode(reply, success)) return;
+      // The rules above were kept, so a refusal has a cause the phone cannot see.
+      if (!hasCode(reply, success)) return alert('提交失败');
       hidePanels();
       showPanel(done);
     }, () => (sending = false));
