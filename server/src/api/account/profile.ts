@@ -18,7 +18,7 @@ const storeState: Handler = async (ctx, f) => {
   if (!user || !kind) return reply.envelope(STORE_STATE.notSignedIn);
   const applications = await ctx.db
     .selectFrom('stores')
-    .select(['id', 'status', 'supplier_id', 'location_id'])
+    .select(['id', 'status', 'supplier_id', 'location_id', 'reject_reason'])
     .where('owner_user_id', '=', user.id)
     .where('kind', '=', kind)
     .orderBy('id', 'desc')
@@ -29,7 +29,10 @@ const storeState: Handler = async (ctx, f) => {
     // The ids the app keeps for the store; a store without its own one is known by its row id.
     return reply.envelope(STORE_STATE.approved, undefined, approved.supplier_id ?? approved.id, approved.location_id ?? approved.id);
   }
-  return reply.envelope(applications[0]?.status === 'pending' ? STORE_STATE.pending : STORE_STATE.none);
+  const last = applications[0];
+  if (last?.status === 'pending') return reply.envelope(STORE_STATE.pending);
+  // After a rejection the not-registered screen tells the applicant why ('' when no reason was given).
+  return reply.envelope(STORE_STATE.none, last?.status === 'rejected' ? last.reject_reason : undefined);
 };
 
 const MAX_NICKNAME = 20;
