@@ -183,6 +183,39 @@ test.describe('store applications', () => {
     await expect(page.locator('.manage-entry')).toHaveText(['交易管理', '商品管理', '数据统计', '店铺设置']);
   });
 
+  test('a store type picked on one form is dropped by the other, which keeps the typed rows', async ({ seenGuide: page, request }) => {
+    const user = await registerUser(request);
+    await logIn(page, user.phone, user.password);
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.getByText('免费注册').click();
+    await fillDetails(page, '小橙子杂货铺');
+    await page.locator('#store-type-row').click();
+    await pickRow(page, 'xuanzheleixing', '服装鞋帽');
+    await pickRow(page, 'xuanzhexiaolei', '女装');
+    await expect(page.locator('#store-type')).toHaveText('服装鞋帽 - 女装');
+
+    const applications = requestsTo(page, '19');
+    const switchTo = async (tile: '商城店铺' | '本地店铺', screen: string, heading: string) => {
+      await openStoreTile(page, tile, screen);
+      await page.getByText('免费注册').click();
+      await expect(page.locator('.topbar h1')).toHaveText(heading);
+      await expect(page.locator('#store-type')).toHaveText('请选择');
+      await expect(page.getByLabel('店铺名称')).toHaveValue('小橙子杂货铺');
+      await expect(page.getByLabel('联系方式')).toHaveValue('0574-12345678');
+      await page.getByRole('button', { name: '提交审核' }).click();
+      await expect(toast(page, '您的信息未填写完整').last()).toBeVisible();
+    };
+    await switchTo('本地店铺', 'xianxia-weizhuc', '本地店铺注册');
+    // The local form's own type stays when the pickers return to it.
+    await page.locator('#store-type-row').click();
+    await pickRow(page, 'xuanzheleixing', '美食');
+    await pickRow(page, 'xuanzhexiaolei', '小吃快餐');
+    await expect(page).toHaveURL(/\/mendian-xianxia\.html$/);
+    await expect(page.locator('#store-type')).toHaveText('美食 - 小吃快餐');
+    await switchTo('商城店铺', 'xianshang-weizhuc', '商城店铺注册');
+    expect(applications).toHaveLength(0);
+  });
+
   test('both return flags lead to the local form; rejected, applied again, approved; its settings', async ({ seenGuide: page, request }) => {
     test.slow();
     const user = await registerUser(request);
