@@ -427,6 +427,7 @@ test.describe('seller orders', () => {
     await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeVisible();
     expect(changes).toHaveLength(1);
     expect(changes[0]).toMatchObject({ notice_sn: 'YT1234567890', express_id: expect.stringMatching(/^\d+$/) });
+    await expect(page.locator('#shipping .shipping-row')).toHaveText(['物流公司圆通速递', '物流单号YT1234567890']);
 
     await openOrder(page, orderSn);
     await page.getByRole('button', { name: '修改物流' }).click();
@@ -463,9 +464,17 @@ test.describe('seller orders', () => {
     await expect(page.locator('#bar button')).toHaveText(['修改物流', '查看物流']);
     await expect(page.getByRole('button', { name: '确认发货' })).toHaveCount(0);
     expect(ships).toHaveLength(1);
+    await expect(page.locator('#shipping .shipping-row')).toHaveText(['配送方式无需物流']);
     // A reload shows the order as the server now has it, too.
     await page.reload();
     await expect(page.locator('#state')).toHaveText('订单状况：卖家已发货');
+
+    // Nothing to track: the tracking screen says so and names the store, instead of a blank page.
+    await page.getByRole('button', { name: '查看物流' }).click();
+    await expect(page).toHaveURL(/wuliu/);
+    await expect(page.locator('.tracking-none')).toContainText('该订单无需物流');
+    await expect(page.locator('.tracking-none')).toContainText('由甬城优选旗舰店直接送达');
+    await expect(page.locator('iframe')).toHaveCount(0);
   });
 
   test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {

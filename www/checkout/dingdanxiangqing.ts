@@ -6,6 +6,7 @@ import { paymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel } from './orders/order-actions';
 import { confirmPanel, itemRow } from './orders/order-view';
 import { itemsOf, receiverAddress, receiverName, statusView, type Action, type OrderRecord } from './orders/records';
+import { showShipping } from './orders/tracking';
 
 onReady(() => {
   const order = run.getRecord<OrderRecord>('dingdanxiangqing');
@@ -26,6 +27,7 @@ onReady(() => {
   qs('#goods-total').textContent = total;
   qs('#due').textContent = total;
   qs('#time').textContent = String(order.create_time ?? '');
+  showShipping(qs('#shipping'), order.id, order.status);
 
   if (!view?.details) return;
   const panel = paymentPanel({ amountStyle: 'yen' });

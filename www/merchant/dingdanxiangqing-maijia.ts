@@ -5,6 +5,7 @@ import {
 } from '../../core';
 import { itemRow } from '../checkout/orders/order-view';
 import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
+import { showShipping } from '../checkout/orders/tracking';
 import { sellerStatus, type SellerAction } from './orders/seller-status';
 import { shippingPanel, type Carrier } from './orders/shipping-panel';
 
@@ -110,8 +111,10 @@ onReady(() => {
       if (!fresh) return;
       run.setRecord('dingdanxiangqing', fresh);
       showState(fresh.status);
+      showShipping(qs('#shipping'), fresh.id, fresh.status);
     });
   }
 
   showState(order.status);
+  showShipping(qs('#shipping'), order.id, order.status);
 });
