@@ -161,6 +161,7 @@ describe('10 the buyer\'s orders', () => {
     expect(res.body.a).toBe('10001');
     const orders = res.body.b.order;
     expect(orders.map((o: { id: string; status: number }) => [o.id, o.status])).toEqual([
+      ['7', 0],
       ['6', 1],
       ['5', 5],
       ['4', 2],

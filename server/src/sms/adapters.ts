@@ -17,7 +17,8 @@ export interface SmsAdapter {
 
 const development: SmsAdapter = {
   async send(phone, code, _text, log) {
-    log.info({ phone, code }, 'development SMS adapter: code not sent, printed here and returned to the app');
+    // Not sent: printed here for whoever runs the server, and returned to the app's own check.
+    log.info({ phone }, `SMS code for ${phone}: ${code}`);
     return code;
   },
   async notify(phone, text, log) {
