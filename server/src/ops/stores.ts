@@ -3,6 +3,7 @@ import { writeTransaction } from '../db/database.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
 import { smsAdapter, type SmsLog } from '../sms/adapters.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
+import { oneLine, printTable } from './table.ts';
 
 /*
  * Store applications: the operator lists them, looks at one, and approves or rejects it. Approval
@@ -13,13 +14,6 @@ import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } fro
 const KIND_TEXT: Record<StoreKind, string> = { mall: 'mall', local: 'local' };
 const STATE_TEXT: Record<StoreStatus, string> = { pending: 'under review', approved: 'approved', rejected: 'rejected' };
 
-/** A typed text as one line, whatever it holds. */
-const oneLine = (text: string) => JSON.stringify(text).slice(1, -1);
-
-function printTable(ctx: OpsContext, table: string[][]): void {
-  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => [...r[i]!].length)));
-  for (const row of table) ctx.print(row.map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length)).join('  ').trimEnd());
-}
 
 async function list(ctx: OpsContext, args: string[]): Promise<number> {
   const { values, positionals } = parseCommand(args, { all: { type: 'boolean', default: false } });
