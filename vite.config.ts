@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { readdirSync, readFileSync, cpSync, existsSync } from 'node:fs';
-import { resolve, basename, join } from 'node:path';
+import { resolve, basename, join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
 import { expandIncludes, pieceReader } from './tools/pages/includes.ts';
@@ -28,6 +28,39 @@ function pages(): Record<string, string> {
     input[id] = join(root, rel);
   }
   return input;
+}
+
+/**
+ * Two lines about the build, for `npm start`, which runs it with --logLevel warn so that the
+ * list of every file does not bury the server's address.
+ */
+function buildSummary(): Plugin {
+  let started = 0;
+  let outDir = '';
+  let screens = 0;
+  let scripts = 0;
+  let bytes = 0;
+  return {
+    name: 'build-summary',
+    apply: 'build',
+    configResolved(config) {
+      outDir = relative(process.cwd(), config.build.outDir) || '.';
+    },
+    buildStart() {
+      started = Date.now();
+    },
+    writeBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.fileName.endsWith('.html')) screens++;
+        if (item.type === 'chunk') scripts++;
+        bytes += item.type === 'chunk' ? Buffer.byteLength(item.code) : typeof item.source === 'string' ? Buffer.byteLength(item.source) : item.source.length;
+      }
+    },
+    closeBundle() {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      process.stdout.write(`App built in ${seconds} s: ${screens} screens, ${scripts} scripts, ${(bytes / 1024).toFixed(0)} kB in ${outDir}/\n`);
+    },
+  };
 }
 
 /**
@@ -160,7 +193,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes(), installableApp()],
+  plugins: [flatPages(), downloadQrCodes(), installableApp(), buildSummary()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

@@ -132,7 +132,8 @@ export type StoreProfile = {
 export type Rebate = { nike_name: string; money: string; pay_time: string };
 export type Withdrawal = { zfb_id: string; is_paid: 0 | 1 | 2; create_time: string; money: string };
 
-export type Parcel = { name: string; notice_sn: string };
+/** A parcel as "48" tells it: the carrier's code and name, and the waybill. */
+export type Parcel = { name: string; notice_sn: string; exp_name: string };
 export type ShippingRecord = { express_id: string; exp_name: string; notice_sn: string };
 export type RefundReason = { refund_reason: string; refund_des: string };
 
@@ -168,7 +169,8 @@ export interface ReplyTypes {
   /** Paying a local store: b the bill id. */
   '22': Envelope<number>;
   /** Store state: c the supplier id and e the location id when approved. */
-  '25': Envelope<undefined, number, number>;
+  /** b: the reason of the last rejection (25003); c, e: the approved store's ids (25001). */
+  '25': Envelope<string, number, number>;
   '28': Envelope<StoreProduct[]>;
   '29': Envelope<StoreProfile[]>;
   '30': Envelope<Banner[]>;
@@ -192,7 +194,8 @@ export interface ReplyTypes {
   '45': string;
   '46': string;
   '47': Envelope<RefundReason[]>;
-  '48': Envelope<Parcel[]>;
+  /** c: the store's name when the order was shipped without logistics (48003). */
+  '48': Envelope<Parcel[], string>;
   '50': string;
   '52': string;
   '53': string;

@@ -40,6 +40,9 @@ export const RUN_TEXT_KEYS = [
   // can tell whether that profile is the one of the screen it was opened from
   'shezhi_localid',
   'leixingtpye', 'leixing', 'leixingid', 'xiaolei', 'xiaoleiid',
+  // the store kind (0 mall, 1 local) whose types `leixing` was picked from, so the other form,
+  // which shares the keys, does not take it over
+  'leixingkind',
   'sheng', 'shengname', 'shi', 'shiname', 'qu', 'diquname',
   // business and bank details the registration forms send; nothing writes them yet
   'h_name', 'h_faren', 'h_tel', 'h_bank_user', 'h_bank_name', 'h_bank_info',

@@ -222,6 +222,26 @@ test.describe('password recovery', () => {
     await expect(toast(page, '您的信息还未填写完整')).toBeVisible();
   });
 
+  test('the first tap on 获取验证码 after correcting the number sends the code: the layout stays still', async ({ seenGuide: page }) => {
+    await page.goto('wangjimima.html');
+    const phone = page.getByPlaceholder('输入手机号');
+    const button = page.locator('#send-code');
+    const top = async () => (await button.boundingBox())!.y;
+    const before = await top();
+    await phone.fill(freshPhone());
+    await phone.blur();
+    await expect(page.getByText('您输入的账号不存在')).toBeVisible();
+    expect(await top()).toBe(before);
+
+    // Corrected and tapped at once: the blur hides the note under the finger's press.
+    await phone.fill(freshPhone());
+    const sent = page.waitForRequest((r) => r.url().endsWith('&id=101'));
+    await button.click();
+    await sent;
+    await expect(button).toHaveText('重新发送(60)');
+    expect(await top()).toBe(before);
+  });
+
   test('a reset with the SMS code; the new password logs in', async ({ seenGuide: page, request }) => {
     // The server sends one code per number per minute, and registering used it.
     test.setTimeout(120_000);

@@ -63,6 +63,22 @@ test.describe('home screen', () => {
     }
   });
 
+  test('every banner leads a visitor who is not logged in to a product page with its content', async ({ seenGuide: page, request }) => {
+    const banners = (await api(request, '30')).b as Array<{ data: string }>;
+    expect(banners.length).toBeGreaterThan(0);
+    for (const [i, banner] of banners.entries()) {
+      const id = /^chanpxq\.html#(\d+)$/.exec(banner.data)?.[1];
+      expect(id, banner.data).toBeTruthy();
+      await page.goto('/');
+      // Slides off screen are tapped where they stand in the carousel's track.
+      await page.locator('.banner-slide').nth(i).dispatchEvent('click');
+      await expect(page).toHaveURL(new RegExp(`chanpxq\\.html#${id}$`));
+      await expect(page.locator('#name')).not.toBeEmpty();
+      await expect(page.locator('#price')).toContainText(/\d/);
+      await expect(page.locator('#slides img').first()).toBeVisible();
+    }
+  });
+
   test('a banner tap records where to come back to', async ({ seenGuide: page }) => {
     await page.goto('/');
     await page.locator('.banner-slide').first().click();

@@ -1,7 +1,7 @@
 // The local store's page, paying it from the balance and through the gateway, the visit review and
 // the map. The server runs with --fixtures local (a store scored 3.25 and payers with ¥100 each).
 import type { Page, Request, TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, api, expect, logIn, registerUser, runKey, signedPath, test, toast } from './support/app';
+import { BUYER, DEMO_PASSWORD, api, expect, logIn, registerUser, runKey, signedPath, test, toast } from './support/app';
 import { PAYER_COUNT, SCORED_STORE_LOCATION, payerPhone } from './support/local-fixtures';
 
 /** The demo local store 老外滩小馆: 8 reviews averaging 4.6. */
@@ -247,6 +247,24 @@ test('through the gateway: the store-bill hand-off, the sandbox pays, and the pa
   expect(after.b).not.toEqual(before.b);
   await expect(page.getByText('恭喜您，付款成功！')).toBeVisible();
   await page.getByRole('button', { name: '暂不评价' }).click();
+  await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
+});
+
+test('the page greets only a bill paid in the last two hours, never an old one or one of ¥0', async ({ seenGuide: page, request }) => {
+  // The demo buyer's seeded bill at the demo store was paid three hours before the server started.
+  await logIn(page, BUYER);
+  expect((await openStore(page)).a).toBe('116002');
+
+  const { phone, password } = await registerUser(request);
+  await logIn(page, phone, password);
+  const [userId, token] = await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('token')]);
+  const free = await request.post(signedPath('22'), {
+    form: { user_id: userId!, payment_id: '17', money: '0', supplier_id: '', location_id: DEMO_STORE, password },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect((await free.json()).a).toBe('22001');
+  expect((await openStore(page)).a).toBe('116002');
+  await page.waitForTimeout(300);
   await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
 });
 

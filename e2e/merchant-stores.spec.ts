@@ -183,6 +183,39 @@ test.describe('store applications', () => {
     await expect(page.locator('.manage-entry')).toHaveText(['交易管理', '商品管理', '数据统计', '店铺设置']);
   });
 
+  test('a store type picked on one form is dropped by the other, which keeps the typed rows', async ({ seenGuide: page, request }) => {
+    const user = await registerUser(request);
+    await logIn(page, user.phone, user.password);
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.getByText('免费注册').click();
+    await fillDetails(page, '小橙子杂货铺');
+    await page.locator('#store-type-row').click();
+    await pickRow(page, 'xuanzheleixing', '服装鞋帽');
+    await pickRow(page, 'xuanzhexiaolei', '女装');
+    await expect(page.locator('#store-type')).toHaveText('服装鞋帽 - 女装');
+
+    const applications = requestsTo(page, '19');
+    const switchTo = async (tile: '商城店铺' | '本地店铺', screen: string, heading: string) => {
+      await openStoreTile(page, tile, screen);
+      await page.getByText('免费注册').click();
+      await expect(page.locator('.topbar h1')).toHaveText(heading);
+      await expect(page.locator('#store-type')).toHaveText('请选择');
+      await expect(page.getByLabel('店铺名称')).toHaveValue('小橙子杂货铺');
+      await expect(page.getByLabel('联系方式')).toHaveValue('0574-12345678');
+      await page.getByRole('button', { name: '提交审核' }).click();
+      await expect(toast(page, '您的信息未填写完整').last()).toBeVisible();
+    };
+    await switchTo('本地店铺', 'xianxia-weizhuc', '本地店铺注册');
+    // The local form's own type stays when the pickers return to it.
+    await page.locator('#store-type-row').click();
+    await pickRow(page, 'xuanzheleixing', '美食');
+    await pickRow(page, 'xuanzhexiaolei', '小吃快餐');
+    await expect(page).toHaveURL(/\/mendian-xianxia\.html$/);
+    await expect(page.locator('#store-type')).toHaveText('美食 - 小吃快餐');
+    await switchTo('商城店铺', 'xianshang-weizhuc', '商城店铺注册');
+    expect(applications).toHaveLength(0);
+  });
+
   test('both return flags lead to the local form; rejected, applied again, approved; its settings', async ({ seenGuide: page, request }) => {
     test.slow();
     const user = await registerUser(request);
@@ -219,7 +252,17 @@ test.describe('store applications', () => {
 
     await openStoreTile(page, '本地店铺', 'xianxia-zhuczhong');
     await expect(page.locator('#owner-status')).toHaveText('注册中');
-    expect(ops(['stores', 'reject', applicationOf(user.phone)])).toContain('rejected');
+    const rejected = ops(['stores', 'reject', applicationOf(user.phone), '--reason', '门店照片不清晰']);
+    expect(rejected).toContain('rejected');
+    expect(rejected).toContain(`SMS to ${user.phone}: 您申请的本地店铺“阿婆汤圆”未通过审核，原因：门店照片不清晰。`);
+    await openStoreTile(page, '本地店铺', 'xianxia-weizhuc');
+    await expect(page.locator('.state-rejected')).toHaveText('您的申请未通过审核：门店照片不清晰');
+    // One line, right above the way to apply again.
+    await expect(page.locator('.state-rejected + p')).toContainText('免费注册');
+    // The mall store was never applied for: no such line there.
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('.state-rejected')).toHaveCount(0);
     await openStoreTile(page, '本地店铺', 'xianxia-weizhuc');
 
     // The form of this run shows its last values again, photos included, and is sent as it stands.
@@ -228,7 +271,9 @@ test.describe('store applications', () => {
     await expect(page.locator('#store-region')).toHaveText(`浙江省${NBSP}宁波市${NBSP}鄞州区`);
     const again = await submitApplication(page);
     expect(PHOTO_FIELDS.map((f) => again[f])).toEqual(PHOTO_FIELDS.map((f) => first[f]));
-    expect(ops(['stores', 'approve', applicationOf(user.phone)])).toContain('approved');
+    const approved = ops(['stores', 'approve', applicationOf(user.phone)]);
+    expect(approved).toContain('approved');
+    expect(approved).toContain(`SMS to ${user.phone}: 您申请的本地店铺“阿婆汤圆”已通过审核`);
 
     await openStoreTile(page, '本地店铺', 'xianxia-yizhuc');
     await expect(page.locator('#store-name')).toHaveText('阿婆汤圆');

@@ -332,6 +332,16 @@ test.describe('refunds, returns and tracking', () => {
 
     await page.locator('#back').click();
     await expect(page).toHaveURL(/dingdan\.html$/);
+
+    // The details of the shipped order name its carrier and waybill; an unpaid one has no such lines.
+    await card(page, '等待收货').locator('.order-item').first().click();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+    await expect(page.locator('#shipping .shipping-row')).toHaveText(['物流公司顺丰速运', '物流单号' + WAYBILL]);
+    await page.goto('dingdan.html');
+    await card(page, '等待付款', 0).locator('.order-item').first().click();
+    await expect(page.locator('#state')).toHaveText('订单状况：等待付款');
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#shipping')).toBeHidden();
   });
 });
 

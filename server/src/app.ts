@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -48,7 +48,8 @@ function sendJson(res: FastifyReply, status: number, body: Json) {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  // Requests are logged as one entry each by logging.ts, not as Fastify's incoming/completed pair.
+  const app = Fastify({ logger: options.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit });
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;

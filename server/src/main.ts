@@ -1,6 +1,7 @@
 import { build } from './app.ts';
 import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
+import { loggerOptions, logRequests } from './logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -15,7 +16,8 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await build(settings, { logger: { level: 'info' } });
+  const app = await build(settings, { logger: loggerOptions(settings.production) });
+  logRequests(app);
   if (await seedIfEmpty(app.db, settings)) app.log.info('empty database: demo data added');
 
   let stopping = false;

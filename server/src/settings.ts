@@ -36,6 +36,8 @@ export interface Settings {
   readonly rebateRate: number;
   readonly commissionRate: number;
   readonly unpaidOrderMinutes: number;
+  /** A local store's page offers a paid bill for review this long after its payment. */
+  readonly billReviewMinutes: number;
   readonly autoReceiveDays: number;
   /** A session not used for this many days has ended. */
   readonly sessionIdleDays: number;
@@ -255,6 +257,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     rebateRate: rate('REBATE_RATE', 0.02),
     commissionRate: rate('COMMISSION_RATE', 0),
     unpaidOrderMinutes: integer('UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
+    billReviewMinutes: integer('BILL_REVIEW_MINUTES', 120, 1, 7 * 24 * 60),
     autoReceiveDays: integer('AUTO_RECEIVE_DAYS', 10, 1, 365),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
     allowedOrigins,

@@ -191,6 +191,23 @@ describe('116 the latest paid bill at a store not yet reviewed', () => {
     expect((await pending(payer, other.location)).body).toEqual({ a: '116002' });
   });
 
+  it.each<[string, number, number, boolean]>([
+    ['paid a minute ago', 1250, 1, true],
+    ['paid just inside two hours', 1250, 119, true],
+    ['paid two hours and a minute ago', 1250, 121, false],
+    ['paid weeks ago', 1250, 60 * 24 * 21, false],
+    ['a bill of 0 paid a minute ago', 0, 1, false],
+  ])('offers a bill %s: %s', async (_case, amountFen, minutesAgo, offered) => {
+    const payer = await makeUser(0);
+    const paidAt = Date.now() - minutesAgo * 60_000;
+    const { id } = await server.db
+      .insertInto('store_bills')
+      .values({ user_id: payer.id, store_id: other.storeId, amount_fen: amountFen, state: 'paid', paid_via: 'balance', created_at: paidAt, paid_at: paidAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await pending(payer, other.location)).body).toEqual(offered ? { a: '116001', b: id } : { a: '116002' });
+  });
+
   it('never offers an unpaid gateway bill', async () => {
     const payer = await makeUser(0);
     await server.db.insertInto('store_bills').values({ user_id: payer.id, store_id: other.storeId, amount_fen: 500, created_at: Date.now() }).execute();

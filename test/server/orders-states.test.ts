@@ -161,6 +161,7 @@ describe('10 the buyer\'s orders', () => {
     expect(res.body.a).toBe('10001');
     const orders = res.body.b.order;
     expect(orders.map((o: { id: string; status: number }) => [o.id, o.status])).toEqual([
+      ['7', 0],
       ['6', 1],
       ['5', 5],
       ['4', 2],
@@ -220,14 +221,15 @@ describe('48 the parcel of an order', () => {
     await ship(server, id, 'yuantong', 'YT123456789');
     const owner = await server.login(MALL_OWNER.phone);
     for (const token of [buyer.token, owner]) {
-      expect((await ask(token)).body).toEqual({ a: '48001', b: [{ name: 'yuantong', notice_sn: 'YT123456789' }] });
+      expect((await ask(token)).body).toEqual({ a: '48001', b: [{ name: 'yuantong', notice_sn: 'YT123456789', exp_name: '圆通速递' }] });
     }
     expect((await ask(stranger.token)).body).toEqual({ a: '48002', b: [] });
   });
 
-  it('says there is no parcel for an order shipped without logistics', async () => {
+  it('says there is no parcel for an order shipped without logistics, and names the store', async () => {
     const id = await orderIn(server, buyer, product, 1);
     await ship(server, id, null, null);
-    expect((await server.post('48', { order_id: String(id) }, { token: buyer.token })).body).toEqual({ a: '48003', b: [] });
+    const { name } = await server.db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id').select('s.name').where('o.id', '=', id).executeTakeFirstOrThrow();
+    expect((await server.post('48', { order_id: String(id) }, { token: buyer.token })).body).toEqual({ a: '48003', b: [], c: name });
   });
 });

@@ -116,8 +116,12 @@ describe('17 type 1: a local store bill', () => {
   it('reviews the demo buyer\'s paid bill once; the store\'s score and count follow, and "116" no longer offers it', async () => {
     const token = await server.login(BUYER.phone);
     const store = await storeScore({ owner: LOCAL_OWNER.id, kind: 'local' });
+    // The seeded bill was paid hours ago, longer than the page offers a bill for review.
+    expect((await server.post('116', { user_id: String(BUYER.id), location_id: String(store.location_id) }, { token })).body).toEqual({ a: '116002' });
+    const paid = await server.post('22', { user_id: String(BUYER.id), payment_id: '17', money: '8', supplier_id: String(store.supplier_id), location_id: String(store.location_id), password: 'demo1234' }, { token });
+    expect(paid.body.a).toBe('22001');
     const pending = await server.post('116', { user_id: String(BUYER.id), location_id: String(store.location_id) }, { token });
-    expect(pending.body.a).toBe('116001');
+    expect(pending.body).toEqual({ a: '116001', b: paid.body.b });
 
     const replies = await Promise.all([1, 2, 3].map(() => server.post('17', billReview(BUYER, pending.body.b, store, '3'), { token })));
     expect(replies.map((r) => r.body).sort()).toEqual(['17001', '17002', '17002']);
@@ -138,17 +142,20 @@ describe('17 type 1: a local store bill', () => {
     const paidBill = await server.post('22', { user_id: String(buyer.id), payment_id: '17', money: '12.5', supplier_id: String(store.supplier_id), location_id: String(store.location_id), password: 'demo1234' }, { token: buyer.token });
     expect(paidBill.body.a).toBe('22001');
     const unpaid = await writeTransaction(server.db, (trx) => createStoreBill(trx, { userId: buyer.id, storeId: store.id, amountFen: 500 }, Date.now()));
+    const freeBill = await server.post('22', { user_id: String(buyer.id), payment_id: '17', money: '0', supplier_id: String(store.supplier_id), location_id: String(store.location_id), password: 'demo1234' }, { token: buyer.token });
+    expect(freeBill.body.a).toBe('22001');
 
     const cases: [string, Who, Record<string, string>][] = [
       ['another user\'s bill', other, billReview(other, paidBill.body.b, store)],
       ['an unpaid bill', buyer, billReview(buyer, unpaid, store)],
+      ['a paid bill of 0', buyer, billReview(buyer, freeBill.body.b, store)],
       ['another location id', buyer, { ...billReview(buyer, paidBill.body.b, store), supplier_location_id: '1' }],
       ['no store score', buyer, billReview(buyer, paidBill.body.b, store, '0')],
       ['no text', buyer, { ...billReview(buyer, paidBill.body.b, store), content: '' }],
     ];
     for (const [name, who, fields] of cases) expect((await server.post('17', fields, { token: who.token })).body, name).toBe('17002');
     const bills = await server.db.selectFrom('store_bills').select('reviewed_at').where('user_id', '=', buyer.id).execute();
-    expect(bills.map((b) => b.reviewed_at)).toEqual([null, null]);
+    expect(bills.map((b) => b.reviewed_at)).toEqual([null, null, null]);
     expect((await storeScore({ owner: LOCAL_OWNER.id, kind: 'local' })).review_count).toBe(store.review_count);
 
     expect((await server.post('17', billReview(buyer, paidBill.body.b, store, '5'), { token: buyer.token })).body).toBe('17001');

@@ -7,6 +7,7 @@ import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel } fro
 import { itemRow } from '../shared/order-item';
 import { confirmPanel } from './orders/order-view';
 import { itemsOf, receiverAddress, receiverName, statusView, type Action, type OrderRecord } from './orders/records';
+import { showShipping } from './orders/tracking';
 
 onReady(() => {
   const order = run.getRecord<OrderRecord>('dingdanxiangqing');
@@ -27,6 +28,7 @@ onReady(() => {
   qs('#goods-total').textContent = total;
   qs('#due').textContent = total;
   qs('#time').textContent = String(order.create_time ?? '');
+  showShipping(qs('#shipping'), order.id, order.status);
 
   if (!view?.details) return;
   const panel = paymentPanel({ amountStyle: 'yen' });

@@ -1,7 +1,7 @@
 // The parcel of an order, shown by the parcel-tracking page in a frame below the title.
 import './orders/orders.css';
-import { go, onReady, post, qs, run } from '../../core';
-import { trackingPage, TRACKING_SANDBOX, type ParcelRecord } from './orders/tracking';
+import { el, go, onReady, post, qs, run } from '../../core';
+import { firstParcel, trackingPage, TRACKING_SANDBOX, withoutLogistics } from './orders/tracking';
 
 onReady(() => {
   qs('#back').addEventListener('click', (event) => {
@@ -11,10 +11,18 @@ onReady(() => {
     go(back && /^[A-Za-z0-9_-]+$/.test(back) ? back : 'dingdan');
   });
 
-  post('48', { order_id: run.get('wuliuid') }, (reply: { b?: ParcelRecord[] } | unknown) => {
-    const first = (reply as { b?: unknown })?.b;
-    const parcel = Array.isArray(first) ? (first[0] as ParcelRecord | undefined) : undefined;
-    if (!parcel || typeof parcel !== 'object') return;
+  post('48', { order_id: run.get('wuliuid') }, (reply: unknown) => {
+    // Sent without logistics there is nothing to track: say so rather than leave the page blank.
+    const none = withoutLogistics(reply);
+    if (none) {
+      qs('#host').replaceChildren(el('div', { class: 'tracking-none' },
+        el('img', { src: 'img/seller-shipped.png', alt: '' }),
+        el('p', { class: 'tracking-none-title' }, '该订单无需物流'),
+        none.storeName ? el('p', {}, '由' + none.storeName + '直接送达') : null));
+      return;
+    }
+    const parcel = firstParcel(reply);
+    if (!parcel) return;
     const frame = document.createElement('iframe');
     frame.className = 'tracking-frame';
     // The page is someone else's document: its scripts run, but never with the app's origin.

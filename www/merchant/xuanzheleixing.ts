@@ -13,6 +13,7 @@ onReady(() => {
     const types = Array.isArray(reply?.b) ? reply.b.filter((t) => t != null && typeof t === 'object') : [];
     fillPicker(types, (t) => String(t.name ?? ''), (t) => {
       run.set('leixing', String(t.name ?? ''));
+      run.set('leixingkind', run.get('leixingtpye') ?? '');
       run.set('leixingid', String(t.id ?? ''));
       run.setRecord('xiaoleicontent', Array.isArray(t.item) ? t.item : []);
       go('xuanzhexiaolei');

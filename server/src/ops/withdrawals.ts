@@ -4,6 +4,7 @@ import { writeTransaction } from '../db/database.ts';
 import { postToLedger } from '../db/ledger.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
+import { oneLine, printTable } from './table.ts';
 
 const STATE_TEXT: Record<WithdrawalState, string> = { held: 'held', paid: 'paid out', rejected: 'rejected' };
 
@@ -35,13 +36,12 @@ async function list(ctx: OpsContext, args: string[]): Promise<number> {
       w.phone,
       yuan(w.amount_fen),
       // A typed account is shown as one line, whatever it holds.
-      JSON.stringify(w.payout_account).slice(1, -1),
+      oneLine(w.payout_account),
       STATE_TEXT[w.state],
       timeText(w.created_at, ctx.settings.timeZone),
     ]),
   ];
-  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => [...r[i]!].length)));
-  for (const row of table) ctx.print(row.map((cell, i) => cell + ' '.repeat(widths[i]! - [...cell].length)).join('  ').trimEnd());
+  printTable(ctx, table);
   return 0;
 }
 

@@ -62,6 +62,21 @@ export function regionLabel(keys: { get(key: 'diquname' | 'shengname' | 'shiname
   return name.startsWith(chosen) ? name : PLEASE_CHOOSE;
 }
 
+/** The type keys of the pickers and the form's saved type label. */
+const TYPE_KEYS = ['leixing', 'leixingid', 'xiaolei', 'xiaoleiid', 'leixingkind', 'li5'] as const satisfies readonly RunTextKey[];
+
+/**
+ * Drops a store type that was picked for the other kind of store: the two forms share their
+ * keys, and a mall type sent with the local form (or the reverse) is refused. Name, phone,
+ * region and photos stay.
+ */
+export function dropOtherKindsType(keys: { get(key: RunTextKey): string | null; remove(key: RunTextKey | 'xiaoleicontent'): void }, kind: 0 | 1): void {
+  const picked = keys.get('leixing') != null || keys.get('li5') != null;
+  if (!picked || keys.get('leixingkind') === String(kind)) return;
+  for (const key of TYPE_KEYS) keys.remove(key);
+  keys.remove('xiaoleicontent');
+}
+
 /** Complete: every typed row holds something (blanks count), both labels are chosen, every slot has its picture. */
 export function isComplete(texts: readonly string[], labels: readonly string[], photoPaths: readonly string[]): boolean {
   return texts.every((t) => t !== '') && labels.every((l) => l !== PLEASE_CHOOSE && l !== '') && photoPaths.every((p) => p !== '');
@@ -86,6 +101,7 @@ export function registrationForm(kind: StoreKind): void {
         el('img', { src: 'img/arrow-right.png', alt: '' }));
       return { row, value };
     };
+    dropOtherKindsType(run, info.type);
     const type = chooseRow('store-type', '店铺类型');
     const region = chooseRow('store-region', '所在地区');
 

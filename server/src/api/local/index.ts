@@ -128,8 +128,12 @@ async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply:
   }
 }
 
-/** The user's latest paid bill at the store that has no review yet, through store_bills_unreviewed. */
-export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: number): Promise<number | null> {
+/**
+ * The user's latest paid bill at the store that has no review yet and was paid since `paidSince`,
+ * through store_bills_unreviewed. The page greets it with "付款成功", so an old bill is no longer
+ * one; a bill of 0 is never offered (a free bill does not earn a review).
+ */
+export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: number, paidSince: number): Promise<number | null> {
   const row = await db
     .selectFrom('store_bills')
     .select('id')
@@ -137,6 +141,8 @@ export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: nu
     .where('store_id', '=', storeId)
     .where('state', '=', 'paid')
     .where('reviewed_at', 'is', null)
+    .where('amount_fen', '>', 0)
+    .where('paid_at', '>=', paidSince)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -149,7 +155,8 @@ async function pendingBill(ctx: Context, f: FieldsOf<typeof pendingBillFields>, 
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.outcome(2);
   const store = await storeProfile(ctx.db, f.location_id);
-  const billId = store ? await unreviewedBill(ctx.db, user.id, store.id) : null;
+  const since = ctx.now().getTime() - ctx.settings.billReviewMinutes * 60_000;
+  const billId = store ? await unreviewedBill(ctx.db, user.id, store.id, since) : null;
   return billId === null ? reply.outcome(2) : reply.ok(billId);
 }
 

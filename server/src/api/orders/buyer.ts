@@ -99,20 +99,25 @@ function asking(kind: 'refund' | 'return') {
   };
 }
 
-/** "48": the carrier's code and the waybill of a shipped order, for its buyer or its store's owner. */
+/**
+ * "48": the carrier's code and the waybill of a shipped order, for its buyer or its store's owner,
+ * with the carrier's name for the details screens (`exp_name`). Shipped without logistics, the
+ * reply names the store instead (`c`), which the tracking screen shows in place of a parcel.
+ */
 async function parcel(ctx: Context, f: FieldsOf<typeof orderFields>, reply: Outcomes) {
   const user = await userFromToken(ctx);
   if (!user) return reply.outcome(2, []);
   const order = await ctx.db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
-    .select(['o.user_id', 's.owner_user_id', 'o.shipped_at', 'o.carrier_code', 'o.waybill'])
+    .leftJoin('carriers as c', 'c.code', 'o.carrier_code')
+    .select(['o.user_id', 's.owner_user_id', 'o.shipped_at', 'o.carrier_code', 'o.waybill', 's.name as store_name', 'c.name as carrier_name'])
     .where('o.id', '=', f.order_id)
     .executeTakeFirst();
   if (!order || (order.user_id !== user.id && order.owner_user_id !== user.id) || order.shipped_at === null) return reply.outcome(2, []);
   // Shipped without logistics: there is no parcel to follow.
-  if (order.carrier_code === null || order.waybill === null) return reply.outcome(3, []);
-  return reply.ok([{ name: order.carrier_code, notice_sn: order.waybill }]);
+  if (order.carrier_code === null || order.waybill === null) return reply.outcome(3, [], order.store_name);
+  return reply.ok([{ name: order.carrier_code, notice_sn: order.waybill, exp_name: order.carrier_name ?? order.carrier_code }]);
 }
 
 const refusedCode = (reply: Outcomes) => reply.code(2);

@@ -110,6 +110,8 @@ async function reviewStoreBill(
         .where('user_id', '=', user.id)
         .where('state', '=', 'paid')
         .where('reviewed_at', 'is', null)
+        // A free bill does not earn a review, or reviews could be had for nothing.
+        .where('amount_fen', '>', 0)
         .returning(['store_id'])
         .executeTakeFirst();
       if (!bill) return false;

@@ -917,7 +917,7 @@ export const LOCAL_STORES: readonly DemoStore[] = [
     name: '银幕影城',
     type: '休闲娱乐/电影院',
     city: NINGBO,
-    address: '浙江省宁波市江东北路317号5楼',
+    address: '浙江省宁波市鄞州区江东北路317号5楼',
     phone: '0574-87889900',
     description: '激光IMAX厅，杜比全景声，会员周二半价。',
     sold: 5230,

@@ -10,26 +10,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REVIEWERS, type DemoStore } from './catalogue-data.ts';
-import { avatarPicture, localStores, mallStores, productPicture, storePicture } from './catalogue.ts';
+import { avatarPicture, localStores, mallStores, productGlyph, productPicture, storePicture } from './catalogue.ts';
 
 const SERVER = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const FONT = `font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"`;
 
-const GLYPH: Record<string, string> = {
-  女装: '裙',
-  男装: '衫',
-  鞋靴: '鞋',
-  箱包: '包',
-  手机数码: '机',
-  家用电器: '电',
-  美妆个护: '妆',
-  食品生鲜: '鲜',
-  母婴玩具: '婴',
-  家居家纺: '家',
-  运动户外: '动',
-  图书文具: '书',
-  宁波特产: '甬',
-};
 const SECOND_LABELS = ['', '细节', '实拍', '包装', '场景'];
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -113,11 +98,12 @@ for (const [storeNo, store] of mallStores().entries()) {
   files++;
   for (const [n, p] of (store.products ?? []).entries()) {
     productNo++;
-    const top = p.category.split('/')[0]!;
+    const glyph = productGlyph(p);
+    if (!glyph) throw new Error(`no picture character for ${p.name} (${p.category})`);
     const colours = p.attributes?.find((a) => a.name === '颜色')?.values ?? [];
     for (let k = 1; k <= p.pictures; k++) {
       const label = k === 1 ? '' : (colours[k - 2] ?? SECOND_LABELS[k - 1]!);
-      bytes += write(productPicture(storeNo, n, k), productTile(p.name, GLYPH[top] ?? '货', productNo * 47 + k * 18, label, k - 1));
+      bytes += write(productPicture(storeNo, n, k), productTile(p.name, glyph, productNo * 47 + k * 18, label, k - 1));
       files++;
     }
   }

@@ -32,6 +32,26 @@ export const productPicture = (store: number, product: number, n: number) => `${
 export const storePicture = (kind: StoreKind, store: number) => `${ATTACHMENT}/shops/${kind === 'mall' ? 'm' : 'l'}${store}.svg`;
 export const avatarPicture = (reviewer: number) => `${ATTACHMENT}/avatars/${reviewer}.svg`;
 
+/**
+ * The character a product's placeholder picture shows, so the picture says what the product is:
+ * by its sub-category, or by its name where one sub-category holds different things.
+ */
+const GLYPH_BY_SUBCATEGORY: Record<string, string> = {
+  连衣裙: '裙', T恤: '衫', 外套: '衣', 衬衫: '衫', 夹克: '衣', 休闲裤: '裤', 童装: '童',
+  手提包: '包', 双肩包: '包', 行李箱: '箱', 帆布鞋: '鞋', 皮鞋: '鞋', 运动鞋: '鞋',
+  手机: '机', 耳机: '耳', 充电宝: '电', 智能手表: '表',
+  电饭煲: '煲', 电风扇: '扇', 吸尘器: '吸', 电水壶: '壶',
+  口红: '唇', 面霜: '霜', 洗发水: '洗', 面膜: '膜',
+  奶粉: '奶', 积木: '积', 四件套: '被', 枕头: '枕', 锅具: '锅', 收纳盒: '盒',
+  帐篷: '篷', 瑜伽垫: '垫', 跑步服: '跑', 小说: '书', 童书: '绘', 笔记本: '本', 钢笔: '笔',
+  水果: '桃', 茶叶: '茶',
+};
+const GLYPH_BY_NAME: Record<string, string> = { 舟山野生大黄鱼: '鱼', 象山梭子蟹: '蟹', 宁波汤圆: '圆', 宁波年糕: '糕' };
+
+export function productGlyph(p: Pick<DemoProduct, 'name' | 'category'>): string | undefined {
+  return GLYPH_BY_NAME[p.name.split(' ')[0]!] ?? GLYPH_BY_SUBCATEGORY[p.category.split('/')[1] ?? ''];
+}
+
 /** Every combination of one value per attribute, in display order. */
 function combinations<T>(lists: readonly (readonly T[])[]): T[][] {
   return lists.reduce<T[][]>((acc, list) => acc.flatMap((prefix) => list.map((v) => [...prefix, v])), [[]]);
@@ -44,6 +64,27 @@ function band(point: number): 'good' | 'fair' | 'poor' {
 }
 
 const provinceOf = (cityId: string) => cityId.slice(0, 2) + '0000';
+
+/**
+ * Each demo store's district, the one of its city that its address names, and the region as
+ * the application form shows it (province, city and district joined by no-break spaces).
+ */
+async function storeRegions(trx: Kysely<DB>, stores: readonly DemoStore[]): Promise<Map<DemoStore, { district_id: string; region_text: string }>> {
+  const regions = new Map<DemoStore, { district_id: string; region_text: string }>();
+  for (const s of stores) {
+    const city = await trx
+      .selectFrom('regions as c')
+      .innerJoin('regions as p', 'p.id', 'c.parent_id')
+      .select(['c.name as city', 'p.name as province'])
+      .where('c.id', '=', s.city)
+      .executeTakeFirstOrThrow();
+    const districts = await trx.selectFrom('regions').select(['id', 'name']).where('parent_id', '=', s.city).execute();
+    const named = districts.filter((d) => s.address.includes(d.name)).sort((a, b) => b.name.length - a.name.length)[0];
+    if (!named) throw new Error(`demo store ${s.name}: its address names no district of its city`);
+    regions.set(s, { district_id: named.id, region_text: [city.province, city.city, named.name].join('\u00a0') });
+  }
+  return regions;
+}
 const yuanToFen = (yuan: number) => Math.round(yuan * 100);
 
 interface ReviewDraft {
@@ -115,6 +156,7 @@ export async function seedCatalogue(trx: Kysely<DB>, at: number): Promise<void> 
     return ids;
   };
 
+  const regions = await storeRegions(trx, [...mallStores(), ...localStores()]);
   const reviewCount = (s: DemoStore) => s.reviews?.length ?? 0;
   const reviewSum = (s: DemoStore) => (s.reviews ?? []).reduce((sum, p) => sum + Math.round(p * 10), 0);
   const storeSold = (s: DemoStore) => s.sold ?? (s.products ?? []).reduce((sum, p) => sum + p.sold, 0);
@@ -123,6 +165,7 @@ export async function seedCatalogue(trx: Kysely<DB>, at: number): Promise<void> 
     subcategory_id: typeOf(s).subcategory,
     province_id: provinceOf(s.city),
     city_id: s.city,
+    ...regions.get(s)!,
     address: s.address,
     picture: storePicture(kind, n),
     description: s.description,

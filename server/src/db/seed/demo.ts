@@ -3,11 +3,18 @@
 export const ONLINE_CATEGORIES = ['服装鞋帽', '数码家电', '食品生鲜', '美妆个护', '母婴用品', '家居家纺', '运动户外', '图书文具'];
 export const LOCAL_CATEGORIES = ['美食', '酒店', '休闲娱乐', '丽人', '亲子', '生活服务', '汽车服务', '教育培训'];
 
+/**
+ * Each banner leads to a product page by its address fragment, which needs no key a tap does not
+ * write and shows the same to a visitor who is not logged in; the product fits the picture.
+ */
 export const BANNERS = [
-  { img: './public/attachment/banner/banner-1.png', data: 'xianshangdaohang.html' },
-  { img: './public/attachment/banner/banner-2.png', data: 'xianxiadaohang.html' },
-  { img: './public/attachment/banner/banner-3.png', data: 'fenxiao.html' },
+  { img: './public/attachment/banner/banner-1.png', product: '宁波年糕 水磨年糕 2.5kg' },
+  { img: './public/attachment/banner/banner-2.png', product: '星耀X5 5G智能手机 6.7英寸曲面屏' },
+  { img: './public/attachment/banner/banner-3.png', product: '舟山野生大黄鱼 冰鲜 两条装' },
 ];
+
+/** The address a banner leads to: the product page of that product. */
+export const productPageAddress = (productId: number) => `chanpxq.html#${productId}`;
 
 /** The release the current app reports itself as, so it sees no update prompt. */
 export const CURRENT_RELEASE = {

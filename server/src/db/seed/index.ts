@@ -9,7 +9,7 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedCheckout } from './checkout.ts';
 import { seedMerchant } from './merchant.ts';
 import { seedOrders } from './orders.ts';
-import { BANNERS, CURRENT_RELEASE, DEMO_ACCOUNTS, LOCAL_CATEGORIES, ONLINE_CATEGORIES } from './demo.ts';
+import { BANNERS, CURRENT_RELEASE, DEMO_ACCOUNTS, LOCAL_CATEGORIES, ONLINE_CATEGORIES, productPageAddress } from './demo.ts';
 
 /** No user yet: the state a fresh database is in after its migrations. */
 export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
@@ -37,10 +37,6 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
           sort: i,
         })),
       ])
-      .execute();
-    await trx
-      .insertInto('banners')
-      .values(BANNERS.map((b, i) => ({ ...b, sort: i })))
       .execute();
     await trx.insertInto('releases').values({ ...CURRENT_RELEASE, created_at: at }).execute();
 
@@ -93,6 +89,13 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
     }
     await seedAccounts(trx, at);
     await seedCatalogue(trx, at);
+    // The banners name products, so they follow the catalogue.
+    const banners = [];
+    for (const [sort, banner] of BANNERS.entries()) {
+      const product = await trx.selectFrom('products').select('id').where('name', '=', banner.product).executeTakeFirstOrThrow();
+      banners.push({ img: banner.img, data: productPageAddress(product.id), sort });
+    }
+    await trx.insertInto('banners').values(banners).execute();
     await seedCheckout(trx, at);
     await seedOrders(trx, at);
     await seedMerchant(trx, at, passwordHash);

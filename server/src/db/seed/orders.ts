@@ -37,8 +37,9 @@ interface DemoOrder {
 }
 
 /**
- * Oldest first, so ids 1 to 6 on a fresh database, and "10" lists them newest first:
+ * Oldest first, so ids 1 to 7 on a fresh database, and "10" lists them newest first: 7 unpaid (0),
  * 6 paid (1), 5 refund asked (5), 4 shipped (2), 3 return asked (7), 2 received (3), 1 completed (4).
+ * The unpaid order was placed minutes before the first start and expires like any other.
  */
 export const DEMO_ORDERS: readonly DemoOrder[] = [
   {
@@ -85,7 +86,15 @@ export const DEMO_ORDERS: readonly DemoOrder[] = [
     daysAgo: 0,
     lines: [{ product: '纯棉圆领短袖T恤 宽松百搭打底衫', attrText: '颜色 : 黑色 , 尺码 : XL , ', quantity: 2 }],
   },
+  {
+    status: 0,
+    daysAgo: 0,
+    lines: [{ product: '法式碎花连衣裙 夏季收腰显瘦中长款', attrText: '颜色 : 黑色 , 尺码 : L , ', quantity: 1 }],
+  },
 ];
+
+/** How long before the first start the unpaid order was placed. */
+const UNPAID_PLACED_MINUTES_AGO = 5;
 
 /** The paid, unreviewed bill of the demo buyer at the demo local store (location id 2). */
 export const DEMO_BILL = { amountFen: 6800, hoursAgo: 3 } as const;
@@ -129,20 +138,21 @@ export async function seedOrders(trx: Kysely<DB>, at: number): Promise<void> {
         quantity: line.quantity,
       });
     }
-    const createdAt = at - order.daysAgo * DAY - 2 * HOUR;
+    const createdAt = order.status === 0 ? at - UNPAID_PLACED_MINUTES_AGO * 60_000 : at - order.daysAgo * DAY - 2 * HOUR;
     built.push({ order, createdAt, lines });
     amounts.push(lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0));
   }
 
-  // The buyer's top-up for everything below, so the balance stays the documented one.
-  const spent = amounts.reduce((a, b) => a + b, 0) + DEMO_BILL.amountFen;
+  // The buyer's top-up for everything paid below, so the balance stays the documented one.
+  const spent = amounts.filter((_, n) => built[n]!.order.status !== 0).reduce((a, b) => a + b, 0) + DEMO_BILL.amountFen;
   const earliest = Math.min(...built.map((b) => b.createdAt), at - DEMO_BILL.hoursAgo * HOUR) - HOUR;
   await postToLedger(trx, { account: buyer, amountFen: spent, kind: 'recharge', ref: 'demo', at: earliest });
 
   let proceeds = 0;
   for (const [n, { order, createdAt, lines }] of built.entries()) {
     const amountFen = amounts[n]!;
-    const paidAt = createdAt + 5 * 60_000;
+    const unpaid = order.status === 0;
+    const paidAt = unpaid ? null : createdAt + 5 * 60_000;
     const shippedAt = order.shipped ? createdAt + order.shipped.daysAfter * DAY : null;
     const receivedAt = order.received && shippedAt !== null ? shippedAt + order.received.daysAfter * DAY : null;
     const { id } = await trx
@@ -165,7 +175,7 @@ export async function seedOrders(trx: Kysely<DB>, at: number): Promise<void> {
         created_at: createdAt,
         expires_at: createdAt + 30 * 60_000,
         paid_at: paidAt,
-        paid_via: 'balance',
+        paid_via: unpaid ? null : 'balance',
         carrier_code: order.shipped?.carrierCode ?? null,
         waybill: order.shipped?.waybill ?? null,
         shipped_at: shippedAt,
@@ -174,7 +184,7 @@ export async function seedOrders(trx: Kysely<DB>, at: number): Promise<void> {
         store_reviewed_at: order.status === 4 && receivedAt !== null ? receivedAt + DAY : null,
         refund_reason: order.refund?.reason ?? '',
         refund_des: order.refund?.des ?? '',
-        refund_asked_at: order.refund ? (shippedAt ?? paidAt) + 12 * HOUR : null,
+        refund_asked_at: order.refund ? (shippedAt ?? paidAt!) + 12 * HOUR : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -200,6 +210,13 @@ export async function seedOrders(trx: Kysely<DB>, at: number): Promise<void> {
         })),
       )
       .execute();
+    if (paidAt === null) {
+      // An unpaid order holds its stock until it is paid, cancelled or expires (which gives it back).
+      for (const l of lines) {
+        await trx.updateTable('product_variants').set((eb) => ({ stock: eb('stock', '-', l.quantity) })).where('id', '=', l.variantId).execute();
+      }
+      continue;
+    }
     await postToLedger(trx, { account: buyer, amountFen: -amountFen, kind: 'order_payment', ref: `order:${id}`, at: paidAt });
     if (receivedAt !== null) {
       // The default commission rate is 0, and the buyer was invited by nobody: all of it is the seller's.
