@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
-import { requireUser, userFromToken, type SessionUser } from '../auth.ts';
+import { requireUser, userFromToken, type SessionUser } from '../../accounts/sessions.ts';
 import type { Context } from '../types.ts';
 
 /*
