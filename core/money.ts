@@ -26,56 +26,42 @@ export function money(amount: number | string): Money | null {
   return { units: sign === '-' ? -units : units, places: fraction.length };
 }
 
-const ZERO: Money = { units: 0n, places: 0 };
-const scale = (places: number) => 10n ** BigInt(places);
+const pow = (n: number) => 10n ** BigInt(n);
 
-/** The same amount written with more places (never fewer). */
-function widened(m: Money, places: number): Money {
-  return places <= m.places ? m : { units: m.units * scale(places - m.places), places };
-}
-
-/** Rounded to `places`, an exact half away from zero: 1.005 → 1.01, -1.005 → -1.01. */
-export function roundedTo(m: Money, places: number): Money {
-  if (places >= m.places) return widened(m, places);
-  const step = scale(m.places - places);
-  const negative = m.units < 0n;
-  const size = negative ? -m.units : m.units;
-  let units = size / step;
-  if ((size % step) * 2n >= step) units += 1n;
-  return { units: negative ? -units : units, places };
-}
-
-/** Cut down to `places` (toward the lower amount): 12.3456 → 12.345, -1.2345 → -1.235. */
-export function cutTo(m: Money, places: number): Money {
-  if (places >= m.places) return widened(m, places);
-  const step = scale(m.places - places);
+/** The amount at `places`: more places add zeros; fewer round (an exact half away from zero) or cut downward. */
+function at(m: Money, places: number, round: boolean): Money {
+  if (places >= m.places) return { units: m.units * pow(places - m.places), places };
+  const step = pow(m.places - places);
   let units = m.units / step;
-  if (m.units < 0n && m.units % step !== 0n) units -= 1n;
+  const rest = m.units % step;
+  if (round) {
+    if ((rest < 0n ? -rest : rest) * 2n >= step) units += rest < 0n ? -1n : 1n;
+  } else if (rest < 0n) units -= 1n;
   return { units, places };
 }
 
-export function sum(amounts: readonly Money[]): Money {
-  let total = ZERO;
-  for (const m of amounts) {
+/** Rounded to `places`, an exact half away from zero: 1.005 → 1.01, -1.005 → -1.01. */
+export const roundedTo = (m: Money, places: number): Money => at(m, places, true);
+
+/** Cut down to `places` (toward the lower amount): 12.3456 → 12.345, -1.2345 → -1.235. */
+export const cutTo = (m: Money, places: number): Money => at(m, places, false);
+
+export const sum = (amounts: readonly Money[]): Money =>
+  amounts.reduce((total, m) => {
     const places = Math.max(total.places, m.places);
-    total = { units: widened(total, places).units + widened(m, places).units, places };
-  }
-  return total;
-}
+    return { units: at(total, places, true).units + at(m, places, true).units, places };
+  }, { units: 0n, places: 0 });
 
 /** The amount `count` times over (a whole count, such as a quantity). */
 export const times = (m: Money, count: bigint): Money => ({ units: m.units * count, places: m.places });
 
 /** Written with exactly `places` decimals (rounded), or in its shortest form without them. */
 export function moneyText(m: Money, places?: number): string {
-  const shown = places === undefined ? m : roundedTo(m, places);
-  const negative = shown.units < 0n;
-  const digits = (negative ? -shown.units : shown.units).toString().padStart(shown.places + 1, '0');
-  const whole = digits.slice(0, digits.length - shown.places);
-  let fraction = digits.slice(digits.length - shown.places);
-  if (places === undefined) fraction = fraction.replace(/0+$/, '');
-  const text = fraction ? `${whole}.${fraction}` : whole;
-  return negative && /[1-9]/.test(digits) ? '-' + text : text;
+  const { units, places: shown } = places === undefined ? m : roundedTo(m, places);
+  const digits = (units < 0n ? -units : units).toString().padStart(shown + 1, '0');
+  let text = shown ? digits.slice(0, -shown) + '.' + digits.slice(-shown) : digits;
+  if (places === undefined && shown) text = text.replace(/\.?0+$/, '');
+  return units < 0n ? '-' + text : text;
 }
 
 /** Two decimals, an exact half rounded upward (away from zero): 1.005 → "1.01", 7 → "7.00". */

@@ -2,7 +2,7 @@
 // of the user's store and open the matching merchant screen.
 import './account.css';
 import './yonghuzhongxin.css';
-import { onReady, post, persistent, qs, qsa, go, isLoggedIn, type ApiReply } from '../../core';
+import { inFlight, onReady, post, persistent, qs, qsa, go, isLoggedIn, type ApiReply } from '../../core';
 
 /** Levels with a badge picture of their own. */
 const BADGES = new Set(['1', '2', '3', '4']);
@@ -45,11 +45,11 @@ onReady(() => {
 });
 
 function bindStoreTile(tile: HTMLElement, kind: StoreKind): void {
-  let asking = false;
+  const asking = inFlight();
   tile.addEventListener('click', (event) => {
     event.preventDefault();
-    if (asking) return;
-    asking = true;
+    if (asking.busy()) return;
+    asking.start();
     post(
       '25',
       { user_id: persistent.get('userid'), type: STORE_TYPE[kind] },
@@ -65,7 +65,7 @@ function bindStoreTile(tile: HTMLElement, kind: StoreKind): void {
         }
         go(screen);
       },
-      () => (asking = false),
+      asking.end,
     );
   });
 }

@@ -51,16 +51,16 @@ onReady(() => {
 
   const button = qs<HTMLButtonElement>('#send-code');
   const countdown = smsCountdown(button, (seconds) => `重新发送${seconds}`);
-  let asking = false;
+  const asking = inFlight();
   button.addEventListener('click', () => {
-    if (button.disabled || asking) return;
+    if (button.disabled || asking.busy()) return;
     const typed = phone.value;
     if (!typed) return alert('您还未输入手机号码');
     if (!MOBILE.test(typed)) {
       setMark(phone, 'fail');
       return alert('请输入正确的手机号');
     }
-    asking = true;
+    asking.start();
     post(
       '100',
       { username: typed },
@@ -75,7 +75,7 @@ onReady(() => {
           received = sentCode(sent) ?? received;
         });
       },
-      () => (asking = false),
+      asking.end,
     );
   });
 

@@ -2,7 +2,7 @@
 // add to cart and buy now.
 import './chanpxq.css';
 import {
-  alert, dial, el, go, hasCode, hide_wait, onReady, post, persistent, qs, qsa, run, serverUrl,
+  alert, dial, el, go, hasCode, hide_wait, inFlight, onReady, post, persistent, qs, qsa, run, serverUrl,
   show_wait, twoDecimals, type ApiReply,
 } from '../../core';
 import { carousel } from '../shared/carousel';
@@ -51,7 +51,7 @@ onReady(() => {
   /** Stock per combination key; null for a product without attributes (its line holds the stock). */
   let stockByKey: Map<string, string> | null = null;
   let quantity = 1;
-  let adding = false;
+  const adding = inFlight();
   run.set('shul', '1');
 
   const panels = new Map(PANELS.map((p) => [p.kind, buildPanel(p)]));
@@ -203,10 +203,10 @@ onReady(() => {
   }
 
   function addToCart(panel: HTMLElement): void {
-    if (adding || !checked(panel) || !product) return;
+    if (adding.busy() || !checked(panel) || !product) return;
     const unitPrice = Number((qs('.purchase-price', panel).textContent ?? '').replace(/^¥/, ''));
     const total = unitPrice * quantity;
-    adding = true;
+    adding.start();
     post(
       '07',
       {
@@ -227,7 +227,7 @@ onReady(() => {
         alert('加入购物车成功');
         closeAll();
       },
-      () => (adding = false),
+      adding.end,
     );
   }
 

@@ -3,7 +3,7 @@
 import './shared/checkout.css';
 import './addresses.css';
 import {
-  el, go, hasCode, hide_wait, hidePanels, onReady, persistent, post, qs, qsa, run, show_wait, showPanel,
+  el, go, hasCode, hide_wait, hidePanels, inFlight, onReady, persistent, post, qs, qsa, run, show_wait, showPanel,
   type ApiReply,
 } from '../../core';
 import { fullAddress, type AddressRecord } from './shared/order-lines';
@@ -15,8 +15,8 @@ onReady(() => {
   const userId = persistent.get('userid');
   /** The card whose panel is open. */
   let chosen: AddressRecord | null = null;
-  let deleting = false;
-  let defaulting = false;
+  const deleting = inFlight();
+  const defaulting = inFlight();
 
   qs('#back').addEventListener('click', (event) => {
     event.preventDefault();
@@ -33,25 +33,25 @@ onReady(() => {
   for (const cancel of qsa('.panel-cancel')) cancel.addEventListener('click', () => hidePanels());
 
   qs('#delete-confirm').addEventListener('click', () => {
-    if (!chosen || deleting) return;
-    deleting = true;
+    if (!chosen || deleting.busy()) return;
+    deleting.start();
     show_wait();
     // Any reply counts as done: the list shows what the server now holds.
     post('12', { user_id: userId, type: 3, id: String(chosen.id) }, () => {
       hide_wait();
       hidePanels();
       load();
-    }, () => (deleting = false));
+    }, deleting.end);
   });
 
   qs('#default-confirm').addEventListener('click', () => {
-    if (!chosen || defaulting) return;
-    defaulting = true;
+    if (!chosen || defaulting.busy()) return;
+    defaulting.start();
     post('12', { user_id: userId, type: 5, id: String(chosen.id) }, (reply: unknown) => {
       if (reply !== '12009') return;
       hidePanels();
       load();
-    }, () => (defaulting = false));
+    }, defaulting.end);
   });
 
   function load(): void {

@@ -1,7 +1,7 @@
 // One order of the seller's store, handed over by the list: ship it, change its shipping, track
 // it, read the buyer's refund or return reason and accept it.
 import {
-  el, go, hasCode, hidePanels, on, onReady, persistent, post, qs, run, showPanel, twoDecimals, type ApiReply,
+  el, go, hasCode, hidePanels, inFlight, on, onReady, persistent, post, qs, run, showPanel, twoDecimals, type ApiReply,
 } from '../../core';
 import { itemRow } from '../shared/order-item';
 import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
@@ -48,18 +48,18 @@ onReady(() => {
 
   const prompt = qs('#prompt');
   let accept: { endpoint: '43' | '46'; success: string[] } | null = null;
-  let accepting = false;
+  const accepting = inFlight();
   on(qs('#prompt-cancel'), 'click', () => (prompt.hidden = true));
   on(qs('#prompt-ok'), 'click', () => {
-    if (!accept || accepting) return;
+    if (!accept || accepting.busy()) return;
     const { endpoint, success } = accept;
-    accepting = true;
+    accepting.start();
     post(endpoint, { order_id: String(order.id) }, (reply: unknown) => {
       if (!success.some((code) => hasCode(reply, code))) return;
       hidePanels();
       showPanel(qs('#refunded'));
       refresh();
-    }, () => (accepting = false));
+    }, accepting.end);
   });
 
   const act: Record<SellerAction, () => void> = {

@@ -1,5 +1,5 @@
 // The products of the user's mall store, each with "编辑" and "删除", and the way to upload one.
-import { el, go, hasCode, on, onReady, persistent, post, qs, run, serverUrl, showPanel, twoDecimals } from '../../core';
+import { el, go, hasCode, inFlight, on, onReady, persistent, post, qs, run, serverUrl, showPanel, twoDecimals } from '../../core';
 import './goods/goods.css';
 import type { ProductRecord } from './goods/rules';
 
@@ -10,7 +10,7 @@ onReady(() => {
   const empty = qs('#empty');
   const dialog = qs('#delete');
   let doomed: ProductRecord | null = null;
-  let deleting = false;
+  const deleting = inFlight();
 
   function productRow(product: ProductRecord): HTMLElement {
     const first = Array.isArray(product.imgs) ? product.imgs[0]?.img : undefined;
@@ -45,14 +45,14 @@ onReady(() => {
 
   on(qs('#delete-cancel'), 'click', () => (dialog.hidden = true));
   on(qs('#delete-ok'), 'click', () => {
-    if (!doomed || deleting) return;
-    deleting = true;
+    if (!doomed || deleting.busy()) return;
+    deleting.start();
     post('50', { deal_id: String(doomed.id) }, (reply: unknown) => {
       if (!hasCode(reply, '50001')) return;
       dialog.hidden = true;
       doomed = null;
       load();
-    }, () => (deleting = false));
+    }, deleting.end);
   });
 
   load();

@@ -59,7 +59,10 @@ export function warningsOf(line: Pick<CartLine, 'stock' | 'number'>): LineWarnin
 
 /** The selection's total: the shown unit price times the quantity, summed, two decimals (half up). */
 export function selectionTotal(lines: ReadonlyArray<Pick<CartLine, 'unit_price' | 'number'>>): string {
-  const quantity = (line: Pick<CartLine, 'number'>) => BigInt(Math.trunc(Number(line.number) || 0));
+  const quantity = (line: Pick<CartLine, 'number'>) => {
+    const n = Math.trunc(Number(line.number));
+    return BigInt(Number.isSafeInteger(n) ? n : 0);
+  };
   return moneyText(sum(lines.map((line) => times(cartPrice(line.unit_price), quantity(line)))), 2);
 }
 
