@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { DB, User } from '../db/schema.ts';
 import type { Context } from './types.ts';
 
-export { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/passwords.ts';
 
 /** sha256 hex: what the sessions table keeps instead of the token. */
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');

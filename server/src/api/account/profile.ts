@@ -1,5 +1,6 @@
 import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { hashPassword, requireUser } from '../auth.ts';
+import { hashPassword } from '../../accounts/passwords.ts';
+import { requireUser } from '../auth.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { password } from './fields.ts';

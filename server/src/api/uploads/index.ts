@@ -5,8 +5,6 @@ import { text, v, type FieldsOf } from '../../values/fields.ts';
 import { userFromToken } from '../auth.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
-export { UPLOAD_PATH_PREFIX, isOwnUpload } from '../../uploads/pictures.ts';
-
 /** The refusals of "106"; success answers the stored name. */
 export const UPLOAD = { notSignedIn: 2, notAPicture: 3, tooLarge: 4 } as const;
 
