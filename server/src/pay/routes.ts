@@ -5,6 +5,7 @@ import { writeTransaction } from '../db/database.ts';
 import { userFromToken } from '../api/auth.ts';
 import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import { idField } from '../values/fields.ts';
+import { bearerToken, toFields, type Fields } from '../values/request.ts';
 import { parseYuan, sameAmount } from '../values/money.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
 import { amountText, gatewayFor, type SandboxGateway } from './gateway.ts';
@@ -24,19 +25,6 @@ export interface PayRouteOptions {
   now?: () => Date;
   wait?: (ms: number) => Promise<void>;
 }
-
-/** Form fields as texts in an object without a prototype; files and repeated fields are ignored. */
-function toFields(body: unknown): Record<string, string> {
-  const fields: Record<string, string> = Object.create(null);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fields;
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value === 'string') fields[name] = value;
-    else if (typeof value === 'number') fields[name] = String(value);
-  }
-  return fields;
-}
-
-const bearerToken = (header: string | undefined): string | null => (header ? (/^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null) : null);
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -70,7 +58,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
   };
 
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
-  async function handOff(request: FastifyRequest, f: Readonly<Partial<Record<string, string>>>, adapter: SandboxGateway) {
+  async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
     const ctx: Parameters<typeof userFromToken>[0] = {
       db,
       settings,
