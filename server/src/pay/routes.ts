@@ -6,9 +6,9 @@ import { userFromToken } from '../api/auth.ts';
 import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import { idField } from '../values/fields.ts';
 import { bearerToken, toFields, type Fields } from '../values/request.ts';
-import { parseYuan, sameAmount } from '../values/money.ts';
+import { parseYuan, sameAmount, yuan } from '../values/money.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
-import { amountText, gatewayFor, type SandboxGateway } from './gateway.ts';
+import { gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
 import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payments.ts';
 
@@ -121,7 +121,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     const out = await handOff(request, toFields(request.body), gateway);
     if ('status' in out) return sendPage(res, out.status, messagePage(out.title, out.message));
     const target = gateway.checkoutAddress(out, baseOf(request));
-    return sendPage(res, 200, handoffPage(target, amountText(out.amountFen)));
+    return sendPage(res, 200, handoffPage(target, yuan(out.amountFen)));
   });
 
   app.post('/pay/notify', async (request, res) => {
@@ -160,7 +160,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
 
   /** What the buyer reads once paid: the app has no page to return to inside the frame, so the page says how to leave. */
   const donePage = (p: Found) => {
-    const amount = `¥${amountText(p.amount_fen)}`;
+    const amount = `¥${yuan(p.amount_fen)}`;
     if (p.purpose === 'recharge') return messagePage('充值成功', `${amount} 已充入您的余额。请点击左上角返回。`);
     if (p.purpose === 'bill') return messagePage('付款成功', `已向「${p.store_name ?? ''}」付款 ${amount}。请点击左上角返回。`);
     return messagePage('付款成功', `订单已付款 ${amount}。请点击左上角返回查看订单。`);
@@ -173,7 +173,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     if (!p || p.adapter !== sandbox.name) return notFound(res);
     if (p.state === 'paid') return sendPage(res, 200, donePage(p), SANDBOX_POLICY);
     if (p.state === 'cancelled') return sendPage(res, 200, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), SANDBOX_POLICY);
-    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: amountText(p.amount_fen), subject: subjectOf(p) }), SANDBOX_POLICY);
+    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: yuan(p.amount_fen), subject: subjectOf(p) }), SANDBOX_POLICY);
   });
 
   app.post('/pay/sandbox/:code/pay', async (request, res) => {
