@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
-import { userFromToken } from '../api/auth.ts';
+import { userFromToken, type SessionContext } from '../accounts/sessions.ts';
 import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import { idField } from '../values/fields.ts';
 import { bearerToken, toFields, type Fields } from '../values/request.ts';
@@ -23,6 +23,7 @@ import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payme
 
 export interface PayRouteOptions {
   now?: () => Date;
+  /** Passed by the server along with `now`; the payment pages never slow a request down. */
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -42,7 +43,6 @@ const refusal = (status: number, title: string, message: string): Refusal => ({ 
 
 export async function payRoutes(app: FastifyInstance, options: PayRouteOptions): Promise<void> {
   const now = options.now ?? (() => new Date());
-  const wait = options.wait ?? (async () => undefined);
   const gateway: SandboxGateway | null = gatewayFor(app.settings.gateway);
   const { db, settings } = app;
 
@@ -59,13 +59,11 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
 
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
   async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
-    const ctx: Parameters<typeof userFromToken>[0] = {
+    const ctx: SessionContext = {
       db,
       settings,
       token: bearerToken(request.headers.authorization) ?? f.token ?? null,
       now,
-      wait,
-      log: request.log,
     };
     const user = await userFromToken(ctx);
     if (!user) return refusal(401, '请先登录', '登录已失效，请重新登录后再付款。');
