@@ -7,7 +7,7 @@ import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import { idField } from '../values/fields.ts';
 import { bearerToken, toFields, type Fields } from '../values/request.ts';
 import { parseYuan, sameAmount, yuan } from '../values/money.ts';
-import { createStoreBill, localStoreByLocation } from './bills.ts';
+import { createStoreBill, localStoreByLocation } from '../orders/bills.ts';
 import { gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
 import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payments.ts';
