@@ -16,8 +16,10 @@
  * Inside api/, an area (api/<area>/) imports its own files and api's shared modules (types,
  * replies, auth, signature); never another area's files.
  *
- * The app: core/ is the library every screen loads and imports no screen (www/). Both may import
- * contract/. Nothing anywhere forms a circle.
+ * The app: core/ is the library every screen loads and imports no screen (www/). Pieces that
+ * several subsystems show live in www/shared/; a subsystem's screens (www/<subsystem>/) import
+ * core/, www/shared/ and their own subsystem, never another's files. All may import contract/.
+ * Nothing anywhere forms a circle.
  */
 const server = 'server/src/';
 
@@ -101,6 +103,20 @@ module.exports = {
       comment: 'core/ is the library under every screen; it never imports one.',
       from: { path: '^core/' },
       to: { path: '^www/' },
+    },
+    {
+      name: 'shared-not-screens',
+      severity: 'error',
+      comment: 'www/shared/ holds what several subsystems show; it never imports a subsystem.',
+      from: { path: '^www/shared/' },
+      to: { path: '^www/', pathNot: '^www/(shared|css|img)/' },
+    },
+    {
+      name: 'subsystems-apart',
+      severity: 'error',
+      comment: "A subsystem's screens take shared pieces from www/shared/, never from another subsystem.",
+      from: { path: '^www/([^/]+)/' },
+      to: { path: '^www/[^/]+/', pathNot: '^www/($1|shared|css|img|pieces)/' },
     },
     {
       name: 'app-not-server',

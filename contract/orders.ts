@@ -32,3 +32,18 @@ export type OrderRecord = {
   location_id: string;
   item: OrderItem[];
 };
+
+export const itemsOf = (order: OrderRecord): OrderItem[] => (Array.isArray(order.item) ? order.item : []);
+
+/** "共 N 件": the items are counted, not their pieces. */
+export const itemCount = (order: OrderRecord): number => itemsOf(order).length;
+
+/**
+ * The receiver's name without the "收货人 : " that order confirmation put in front. Five
+ * characters go, as every order written by this app has them; the space after the colon that
+ * remains would only indent the name.
+ */
+export const receiverName = (order: OrderRecord): string => String(order.consignee ?? '').slice(5).replace(/^ /, '');
+
+/** The address without its "收货地址 : ". */
+export const receiverAddress = (order: OrderRecord): string => String(order.address ?? '').slice(7);

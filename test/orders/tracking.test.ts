@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackingPage, TRACKING_SANDBOX } from '../../www/checkout/orders/tracking';
+import { trackingPage, TRACKING_SANDBOX } from '../../www/shared/parcel';
 
 describe('the parcel-tracking page', () => {
   it.each([

@@ -7,7 +7,7 @@ import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel } fro
 import { itemRow } from '../shared/order-item';
 import { confirmPanel } from './orders/order-view';
 import { itemsOf, receiverAddress, receiverName, statusView, type Action, type OrderRecord } from './orders/records';
-import { showShipping } from './orders/tracking';
+import { showShipping } from '../shared/parcel';
 
 onReady(() => {
   const order = run.getRecord<OrderRecord>('dingdanxiangqing');

@@ -1,7 +1,7 @@
 // The parcel of an order, shown by the parcel-tracking page in a frame below the title.
 import './orders/orders.css';
 import { el, go, onReady, post, qs, run } from '../../core';
-import { firstParcel, trackingPage, TRACKING_SANDBOX, withoutLogistics } from './orders/tracking';
+import { firstParcel, trackingPage, TRACKING_SANDBOX, withoutLogistics } from '../shared/parcel';
 
 onReady(() => {
   qs('#back').addEventListener('click', (event) => {

@@ -4,8 +4,8 @@ import {
   el, go, hasCode, hidePanels, inFlight, on, onReady, persistent, post, qs, run, showPanel, twoDecimals, type ApiReply,
 } from '../../core';
 import { itemRow } from '../shared/order-item';
-import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
-import { showShipping } from '../checkout/orders/tracking';
+import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../../contract/orders';
+import { showShipping } from '../shared/parcel';
 import { sellerStatus, type SellerAction } from './orders/seller-status';
 import { shippingPanel, type Carrier } from './orders/shipping-panel';
 

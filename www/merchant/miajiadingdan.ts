@@ -1,6 +1,6 @@
 // The orders buyers placed with the user's mall store, under five tabs by state.
 import { delegate, go, hasCode, hide_wait, onReady, persistent, post, qs, qsa, run, show_wait, type ApiReply } from '../../core';
-import type { OrderRecord } from '../checkout/orders/records';
+import type { OrderRecord } from '../../contract/orders';
 import { sellerCard } from './orders/seller-card';
 import { inSellerTab, type SellerTab } from './orders/seller-status';
 

@@ -1,8 +1,8 @@
 // The buyer's order as endpoint "10" lists it, and what each of its states shows and allows on
 // the buyer's screens. Pure data and functions: the screens and the unit tests read the same table.
 
-export type { OrderItem, OrderRecord } from '../../../contract/orders';
-import type { OrderItem, OrderRecord } from '../../../contract/orders';
+export { itemCount, itemsOf, receiverAddress, receiverName, type OrderItem, type OrderRecord } from '../../../contract/orders';
+import type { OrderRecord } from '../../../contract/orders';
 
 export type Tab = '全部' | '待付款' | '待发货' | '待收货' | '待评价';
 export const TABS: readonly Tab[] = ['全部', '待付款', '待发货', '待收货', '待评价'];
@@ -60,21 +60,6 @@ export function statusView(status: unknown): StatusView | null {
 export function inTab(status: unknown, tab: Tab): boolean {
   return tab === '全部' || statusView(status)?.tab === tab;
 }
-
-export const itemsOf = (order: OrderRecord): OrderItem[] => (Array.isArray(order.item) ? order.item : []);
-
-/** "共 N 件": the items are counted, not their pieces. */
-export const itemCount = (order: OrderRecord): number => itemsOf(order).length;
-
-/**
- * The receiver's name without the "收货人 : " that order confirmation put in front. Five
- * characters go, as every order written by this app has them; the space after the colon that
- * remains would only indent the name.
- */
-export const receiverName = (order: OrderRecord): string => String(order.consignee ?? '').slice(5).replace(/^ /, '');
-
-/** The address without its "收货地址 : ". */
-export const receiverAddress = (order: OrderRecord): string => String(order.address ?? '').slice(7);
 
 /** The orders of a "10" reply: the list on "10001", an empty list on "10002", null for anything else. */
 export function ordersOf(reply: unknown): OrderRecord[] | null {

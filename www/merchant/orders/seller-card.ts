@@ -2,7 +2,7 @@
 // order, and the summary. The item rows are the buyer's, so both sides show goods alike.
 import { el, twoDecimals } from '../../../core';
 import { itemRow } from '../../shared/order-item';
-import { itemCount, itemsOf, type OrderRecord } from '../../checkout/orders/records';
+import { itemCount, itemsOf, type OrderRecord } from '../../../contract/orders';
 import { sellerStatus } from './seller-status';
 import './seller.css';
 

@@ -1,7 +1,7 @@
 // The shipping panel of a seller's order: method, carrier and waybill, and the confirm button
 // that ships ("38") or changes the shipping ("3802"). It covers the screen with its own header.
 import { alert, el, hasCode, hidePanels, inFlight, on, persistent, post, showPanel, type ApiReply } from '../../../core';
-import type { OrderRecord } from '../../checkout/orders/records';
+import type { OrderRecord } from '../../../contract/orders';
 import './seller.css';
 
 export interface Carrier {

@@ -1,7 +1,7 @@
 // The parcel-tracking page's address for an order's parcel (endpoint "48"): the tracking service
 // (a build setting) at /index_all.html with the carrier as `type` and the waybill as `postid`.
-import { el, post, trackingAddress } from '../../../core';
-import './shipping.css';
+import { el, post, trackingAddress } from '../../core';
+import './parcel.css';
 
 export interface ParcelRecord {
   /** The carrier's code as the tracking page names it. */
