@@ -55,6 +55,11 @@ export type PhotoSource = 'album' | 'camera';
 
 /** JPEG quality of the camera, 0-100; the album keeps the platform's own. */
 export const CAMERA_QUALITY = 50;
+/**
+ * The longest side of a picture as it is uploaded: a phone photo scaled to this stays far under
+ * the server's size limit, and nothing on the screens shows pictures larger.
+ */
+export const MAX_SIDE = 1600;
 /** The native plugin's words for a cancelled capture; the browser says the same. */
 export const CANCELLED = 'User cancelled photos app';
 
@@ -76,6 +81,8 @@ async function nativeCapture(source: PhotoSource): Promise<string> {
     resultType: CameraResultType.Base64,
     source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     allowEditing: true,
+    width: MAX_SIDE,
+    height: MAX_SIDE,
     ...(source === 'camera' ? { quality: CAMERA_QUALITY } : {}),
   });
   if (!photo.base64String) throw new Error('No picture was returned');
@@ -115,23 +122,35 @@ export function stripDataUrl(dataUrl: string): string {
   return comma < 0 ? dataUrl : dataUrl.slice(comma + 1);
 }
 
+/** The size a picture is drawn at: its own, or scaled down so its longest side is MAX_SIDE. */
+export function fittedSize(width: number, height: number): { width: number; height: number; scaled: boolean } {
+  const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
+  if (scale === 1) return { width, height, scaled: false };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scaled: true };
+}
+
 /**
- * A picture file as JPEG Base64. A JPEG is passed on untouched unless a quality is asked for;
- * anything else (or a quality) is drawn on a canvas and encoded, on white where it was clear.
+ * A picture file as JPEG Base64. A JPEG within MAX_SIDE is passed on untouched unless a quality
+ * is asked for; anything else is drawn on a canvas, scaled down to MAX_SIDE, and encoded, on
+ * white where it was clear.
  */
 async function jpegBase64(file: File, quality?: number): Promise<string> {
-  if (quality === undefined && file.type === 'image/jpeg') return stripDataUrl(await readDataUrl(file));
   let picture: ImageBitmap;
   try {
     picture = await createImageBitmap(file);
   } catch {
     throw new Error('The file is not a picture');
   }
-  const canvas = el('canvas', { width: picture.width, height: picture.height });
+  const size = fittedSize(picture.width, picture.height);
+  if (quality === undefined && file.type === 'image/jpeg' && !size.scaled) {
+    picture.close();
+    return stripDataUrl(await readDataUrl(file));
+  }
+  const canvas = el('canvas', { width: size.width, height: size.height });
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#fff';
   context.fillRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(picture, 0, 0);
+  context.drawImage(picture, 0, 0, size.width, size.height);
   picture.close();
   return stripDataUrl(canvas.toDataURL('image/jpeg', quality));
 }
@@ -167,12 +186,19 @@ export function storedName(reply: unknown): string | null {
   return typeof reply === 'string' && /^[\w-][\w.-]*\.(jpe?g|png)$/i.test(reply) ? reply : null;
 }
 
+/** The toast for a refused upload, naming the cause where the server's code tells it. */
+export function uploadRefusal(reply: unknown): string {
+  const cause: Record<string, string> = { '106002': '请先登录', '106003': '只能上传JPEG或PNG图片', '106004': '图片太大' };
+  const known = typeof reply === 'string' ? cause[reply] : undefined;
+  return known ? '图片上传失败：' + known : '图片上传失败';
+}
+
 /** Uploads one picture; `done` gets the stored name. A refusal is told with a toast. */
 export function uploadPhoto(base64: string, done: (name: string) => void, settled?: () => void): void {
   post('106', { base64 }, (reply: unknown) => {
     const name = storedName(reply);
     if (name) done(name);
-    else alert('图片上传失败');
+    else alert(uploadRefusal(reply));
   }, settled);
 }
 
@@ -216,6 +242,8 @@ export interface PhotoSlotOptions {
   preview(dataUrl: string): void;
   /** The upload's stored name, once its reply arrives; the slot's path is already set. */
   uploaded?(name: string): void;
+  /** The upload was not stored: show the slot's path again (empty when it has none). */
+  restore?(path: string): void;
 }
 
 export interface PhotoSlot {
@@ -231,14 +259,17 @@ export function photoSlot(trigger: HTMLElement, options: PhotoSlotOptions, prese
     options.preview('data:image/jpeg;base64,' + base64);
     options.sheet.close();
     if (options.overlay === 'after') show_wait();
+    let stored = false;
     uploadPhoto(
       base64,
       (name) => {
+        stored = true;
         slot.path = uploadPath(name);
         options.uploaded?.(name);
       },
       () => {
         if (options.overlay) hide_wait();
+        if (!stored) options.restore?.(slot.path);
       },
     );
   };

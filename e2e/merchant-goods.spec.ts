@@ -64,6 +64,16 @@ async function fillTexts(page: Page, name: string): Promise<void> {
 
 const productRow = (page: Page, name: string) => page.locator('.goods-item', { hasText: name });
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
 test.describe('products', () => {
   test('upload with attribute rows and with a stock, edit unchanged, delete', async ({ seenGuide: page }) => {
     await openStore(page);
@@ -171,6 +181,117 @@ test.describe('products', () => {
       await expect(productRow(page, name)).toHaveCount(0);
       await expect(page.locator('#delete')).toBeHidden();
     }
+  });
+
+  test('editing only the price of the five-picture demo dress keeps all five pictures', async ({ seenGuide: page, request }) => {
+    const DRESS = '法式碎花连衣裙 夏季收腰显瘦中长款';
+    const pictures = async () =>
+      ((await api(request, '28', { supplier_id: SUPPLIER_ID })).b as Array<{ name: string; imgs: { img: string }[] }>).find((p) => p.name === DRESS)!.imgs;
+    const before = await pictures();
+    expect(before).toHaveLength(5);
+    await openStore(page);
+    await page.goto('shangpinguanli.html');
+    await productRow(page, DRESS).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(DRESS);
+    const price = page.getByPlaceholder('填写商品优惠后的价格');
+    // Both phone projects share the server: each sets a price of its own.
+    await price.fill(test.info().project.name === 'pixel-7' ? '168.00' : '167.00');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品编辑成功')).toBeVisible();
+    expect(await pictures()).toEqual(before);
+  });
+
+  test('a refused picture gives the square back its saved one; a large photo is scaled down before upload', async ({ seenGuide: page, request }) => {
+    const SHIRT = '纯棉圆领短袖T恤 宽松百搭打底衫';
+    const saved = async () =>
+      ((await api(request, '28', { supplier_id: SUPPLIER_ID })).b as Array<{ name: string; imgs: { img: string }[] }>).find((p) => p.name === SHIRT)!.imgs;
+    const before = await saved();
+    await openStore(page);
+    const edits = sent(page, '4201');
+    const uploads = sent(page, '106');
+    await page.goto('shangpinguanli.html');
+    await productRow(page, SHIRT).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(SHIRT);
+
+    // A JPEG of 5.3 MB within 1600 px goes up as it is and the server refuses it for its size.
+    const small = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 40;
+      c.height = 30;
+      return c.toDataURL('image/jpeg').split(',')[1]!;
+    }), 'base64');
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)]);
+    const padded = Buffer.concat([small.subarray(0, 2), ...Array(85).fill(comment), small.subarray(2)]);
+    expect(padded.length).toBeGreaterThan(5.3e6);
+    const square = (i: number) => page.locator('.goods-square').nth(i);
+    const choose = async (i: number, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await square(i).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await choose(0, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: padded });
+    await expect(toast(page, '图片上传失败：图片太大')).toBeVisible();
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    await expect(square(0).locator('img')).toHaveAttribute('src', new RegExp(before[0]!.img.slice(1).replace(/[.]/g, '\\.') + '$'));
+
+    // A 3000×2000 picture reaches the server as a JPEG of 1600×1067.
+    const large = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, 3000, 2000);
+      return c.toDataURL('image/png').split(',')[1]!;
+    }), 'base64');
+    const stored = page.waitForResponse((r) => r.url().endsWith('&id=106'));
+    await choose(1, { name: 'large.png', mimeType: 'image/png', buffer: large });
+    await stored;
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    expect(uploads).toHaveLength(2);
+    const jpeg = Buffer.from(uploads[1]!.base64!, 'base64');
+    expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(jpegSize(jpeg)).toEqual({ width: 1600, height: 1067 });
+
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品编辑成功')).toBeVisible();
+    const imgs = edits.at(-1)!.imgs!.split(',');
+    expect(imgs[0]).toBe(before[0]!.img);
+    expect(imgs[1]).not.toBe(before[1]!.img);
+    expect((await saved()).map((p) => p.img)).toEqual(imgs);
+  });
+
+  test('the form names a broken product rule before sending; a refusal it could not foresee says "提交失败"', async ({ seenGuide: page, request }) => {
+    const owner = await signIn(request, OWNER);
+    const name = `规则测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
+    const pictures: string[] = [];
+    for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
+    const category = (await api(request, '05')).b[0].b[0].id;
+    expect(await call(request, owner, '42', {
+      supplier_id: SUPPLIER_ID, name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: '规则', imgs: pictures.join(','),
+      items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: '规则', max_bought: '5', shop_cate_id: String(category),
+    })).toBe('42001');
+    const productId = (await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === name).id;
+
+    await openStore(page);
+    const edits = sent(page, '4201');
+    await page.goto('shangpinguanli.html');
+    await productRow(page, name).getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(name);
+    const price = page.getByPlaceholder('填写商品优惠后的价格');
+    await price.fill('0.00');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '现价不能为0')).toBeVisible();
+    expect(edits).toHaveLength(0);
+
+    // Deleted meanwhile: the server refuses the edit for a reason the form could not check.
+    await price.fill('11.00');
+    expect(await call(request, owner, '50', { deal_id: String(productId) })).toBe('50001');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '提交失败')).toBeVisible();
+    expect(edits).toHaveLength(1);
+    await expect(page.getByText('商品编辑成功')).toBeHidden();
   });
 });
 
@@ -322,6 +443,31 @@ test.describe('seller orders', () => {
     expect(await page.evaluate(() => [sessionStorage.getItem('back'), sessionStorage.getItem('wuliuid')])).toEqual(['dingdanxiangqing-maijia', expect.any(String)]);
   });
 
+  test('after shipping, the backdrop leaves the details of a shipped order with nothing to ship again', async ({ seenGuide: page, request }) => {
+    const { sn } = await paidOrder(request);
+    const orderSn = await sn();
+    await openStore(page);
+    const ships = sent(page, '38');
+    await openOrder(page, orderSn);
+    await page.getByRole('button', { name: '发货', exact: true }).click();
+    await page.locator('.ship-pick', { hasText: '自己联系' }).click();
+    await page.locator('.ship-choice', { hasText: '无需物流' }).click();
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeVisible();
+    await page.locator('#shipped .hint-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByText('恭喜您,您的订单以成功发货。')).toBeHidden();
+
+    await expect(page.getByText('发货信息')).toBeHidden();
+    await expect(page.locator('#topbar')).toBeVisible();
+    await expect(page.locator('#state')).toHaveText('订单状况：卖家已发货');
+    await expect(page.locator('#bar button')).toHaveText(['修改物流', '查看物流']);
+    await expect(page.getByRole('button', { name: '确认发货' })).toHaveCount(0);
+    expect(ships).toHaveLength(1);
+    // A reload shows the order as the server now has it, too.
+    await page.reload();
+    await expect(page.locator('#state')).toHaveText('订单状况：卖家已发货');
+  });
+
   test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {
     const { buyer, orderId, sn } = await paidOrder(request);
     const orderSn = await sn();
@@ -353,6 +499,9 @@ test.describe('seller orders', () => {
     await page.locator('#prompt-ok').click();
     await expect(page.getByText('退款成功！')).toBeVisible();
     expect(accepts).toEqual([{ order_id: orderId }]);
+    // Behind the notice the details already show the returned order, with nothing left to accept.
+    await expect(page.locator('#state')).toHaveText('订单状况：退货成功');
+    await expect(page.locator('#bar')).toBeHidden();
     await page.getByRole('button', { name: '查看订单' }).click();
     await expect(page.locator('.seller-card', { hasText: orderSn })).toContainText('退货成功');
   });

@@ -219,7 +219,17 @@ test.describe('store applications', () => {
 
     await openStoreTile(page, '本地店铺', 'xianxia-zhuczhong');
     await expect(page.locator('#owner-status')).toHaveText('注册中');
-    expect(ops(['stores', 'reject', applicationOf(user.phone)])).toContain('rejected');
+    const rejected = ops(['stores', 'reject', applicationOf(user.phone), '--reason', '门店照片不清晰']);
+    expect(rejected).toContain('rejected');
+    expect(rejected).toContain(`SMS to ${user.phone}: 您申请的本地店铺“阿婆汤圆”未通过审核，原因：门店照片不清晰。`);
+    await openStoreTile(page, '本地店铺', 'xianxia-weizhuc');
+    await expect(page.locator('.state-rejected')).toHaveText('您的申请未通过审核：门店照片不清晰');
+    // One line, right above the way to apply again.
+    await expect(page.locator('.state-rejected + p')).toContainText('免费注册');
+    // The mall store was never applied for: no such line there.
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('.state-rejected')).toHaveCount(0);
     await openStoreTile(page, '本地店铺', 'xianxia-weizhuc');
 
     // The form of this run shows its last values again, photos included, and is sent as it stands.
@@ -228,7 +238,9 @@ test.describe('store applications', () => {
     await expect(page.locator('#store-region')).toHaveText(`浙江省${NBSP}宁波市${NBSP}鄞州区`);
     const again = await submitApplication(page);
     expect(PHOTO_FIELDS.map((f) => again[f])).toEqual(PHOTO_FIELDS.map((f) => first[f]));
-    expect(ops(['stores', 'approve', applicationOf(user.phone)])).toContain('approved');
+    const approved = ops(['stores', 'approve', applicationOf(user.phone)]);
+    expect(approved).toContain('approved');
+    expect(approved).toContain(`SMS to ${user.phone}: 您申请的本地店铺“阿婆汤圆”已通过审核`);
 
     await openStoreTile(page, '本地店铺', 'xianxia-yizhuc');
     await expect(page.locator('#store-name')).toHaveText('阿婆汤圆');

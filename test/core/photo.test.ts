@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commerhttp } from '../../core/config';
-import { pictureList, photoSheet, photoSlot, storedName, stripDataUrl, uploadAddress, uploadPath } from '../../core/photo';
+import { fittedSize, pictureList, photoSheet, photoSlot, storedName, stripDataUrl, uploadAddress, uploadPath } from '../../core/photo';
 
 describe('server paths of uploaded pictures', () => {
   it('sends the path back in its "./" form and keeps the avatar as a full address', () => {
@@ -87,15 +87,51 @@ describe('a picture slot', () => {
     expect(new URLSearchParams(server.bodies[1]).get('base64')).toBe('BBBB');
   });
 
-  it('keeps the path when the server refuses the picture', async () => {
+  it.each([
+    ['106004', '图片上传失败：图片太大'],
+    ['106003', '图片上传失败：只能上传JPEG或PNG图片'],
+    ['106002', '图片上传失败：请先登录'],
+    ['', '图片上传失败'],
+  ])('on a refusal (%j) keeps the path, shows it again and names the cause: %s', async (refusal, toast) => {
     const server = uploads();
     const trigger = document.createElement('button');
     let taken: ((base64: string) => void) | null = null;
-    const slot = photoSlot(trigger, { sheet: { open: (take) => (taken = take), close: () => {} }, preview: () => {} }, './public/upload_img/old.jpg');
+    const restored: string[] = [];
+    const slot = photoSlot(
+      trigger,
+      { sheet: { open: (take) => (taken = take), close: () => {} }, preview: () => {}, restore: (path) => restored.push(path) },
+      './public/upload_img/old.jpg',
+    );
     trigger.click();
     taken!('AAAA');
-    await server.release('106003');
+    await server.release(refusal);
     expect(slot.path).toBe('./public/upload_img/old.jpg');
-    expect(document.querySelector('.toast')?.textContent).toBe('图片上传失败');
+    expect(restored).toEqual(['./public/upload_img/old.jpg']);
+    expect(document.querySelector('.toast')?.textContent).toBe(toast);
+  });
+
+  it('does not restore after a stored upload', async () => {
+    const server = uploads();
+    const trigger = document.createElement('button');
+    let taken: ((base64: string) => void) | null = null;
+    const restored: string[] = [];
+    photoSlot(trigger, { sheet: { open: (take) => (taken = take), close: () => {} }, preview: () => {}, restore: (path) => restored.push(path) });
+    trigger.click();
+    taken!('AAAA');
+    await server.release('new.jpg');
+    expect(restored).toEqual([]);
+  });
+});
+
+describe('the size a picture is uploaded at', () => {
+  it.each([
+    [1600, 1200, 1600, 1200, false],
+    [800, 600, 800, 600, false],
+    [4000, 3000, 1600, 1200, true],
+    [3000, 4000, 1200, 1600, true],
+    [1601, 1, 1600, 1, true],
+    [6000, 2, 1600, 1, true],
+  ])('%i×%i is drawn at %i×%i (scaled: %s)', (w, h, width, height, scaled) => {
+    expect(fittedSize(w, h)).toEqual({ width, height, scaled });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  emptyRow, filterPrice, filterStock, isComplete, itemsText, productFields, rowOfVariant, settlePrice, slotPaths,
+  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, itemsText, productFields, rowOfVariant, settlePrice, slotPaths,
   type ProductDraft,
 } from '../../www/merchant/goods/rules';
 
@@ -101,5 +101,18 @@ describe('the form as sent', () => {
   it('presets the editor\'s slots from the record, leaving missing pictures empty', () => {
     expect(slotPaths({ id: 1, name: '', current_price: 1, imgs: [{ img: P + 'a.jpg' }] })).toEqual([P + 'a.jpg', '', '']);
     expect(slotPaths({ id: 1, name: '', current_price: 1 })).toEqual(['', '', '']);
+  });
+
+  it.each<[string, Partial<ProductDraft>, string | null]>([
+    ['a current price of 0', { price: '0.00' }, '现价不能为0'],
+    ['a current price of 0.01', { price: '0.01' }, null],
+    ['a title of 61 characters', { name: '汤'.repeat(61) }, '商品标题不能超过60个字'],
+    ['a title of 60 characters', { name: '汤'.repeat(60) }, null],
+    ['a "-" in a size', { mode: '有属性', rows: [{ color: '红', chima: 'S-M', num: '1' }] }, '颜色和尺码不能包含“-”'],
+    // Rows left behind by the no-attribute mode are not sent as rows, so they break nothing.
+    ['a "-" in rows of the no-attribute mode', { mode: '无属性', rows: [{ color: '红', chima: 'S-M', num: '1' }] }, null],
+    ['a stock above a million', { stock: '1000001' }, '库存不能超过1000000'],
+  ])('names the broken rule for %s', (_case, change, message) => {
+    expect(draftRuleBroken({ ...complete, ...change })).toBe(message);
   });
 });

@@ -33,8 +33,8 @@ describe('25 store state', () => {
     expect((await as(BUYER, '25', { type: '1' })).body).toEqual({ a: '25003' });
     await apply('pending', 'local');
     expect((await as(BUYER, '25', { type: '1' })).body).toEqual({ a: '25002' });
-    await server.db.updateTable('stores').set({ status: 'rejected' }).where('owner_user_id', '=', BUYER.id).execute();
-    expect((await as(BUYER, '25', { type: '1' })).body).toEqual({ a: '25003' });
+    await server.db.updateTable('stores').set({ status: 'rejected', reject_reason: '照片不清晰' }).where('owner_user_id', '=', BUYER.id).execute();
+    expect((await as(BUYER, '25', { type: '1' })).body).toEqual({ a: '25003', b: '照片不清晰' });
     await apply('pending', 'local');
     expect((await as(BUYER, '25', { type: '1' })).body).toEqual({ a: '25002' });
     expect((await as(BUYER, '25', { type: '0' })).body).toEqual({ a: '25003' });

@@ -85,7 +85,7 @@ describe('19 store application', () => {
     expect((await apply(user, await applicationFields(server, user, '0'))).body).toBe('19001');
     const [first] = await storesOf(user.id);
     expect((await ops('stores', 'reject', String(first!.id))).code).toBe(0);
-    expect(await storeState(user, '0')).toEqual({ a: '25003' });
+    expect(await storeState(user, '0')).toEqual({ a: '25003', b: '' });
 
     expect((await apply(user, await applicationFields(server, user, '0', { name: '重新申请' }))).body).toBe('19001');
     const second = (await storesOf(user.id))[1]!;

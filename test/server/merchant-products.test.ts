@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRODUCT_RULES } from '../../contract/product-rules.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser, placeOrder } from './checkout-fixtures.ts';
@@ -98,6 +99,36 @@ describe('42 add a product', () => {
     expect(page.c).toHaveLength(3);
   });
 
+  it.each<[string, Record<string, string>, Row[]?]>([
+    ['商品标题不能超过60个字', { name: '年'.repeat(61) }],
+    ['商品简介不能超过200个字', { brief: '糕'.repeat(201) }],
+    ['商品描述不能超过5000个字', { description: '糯'.repeat(5001) }],
+    ['现价不能为0', { money: '0.00' }],
+    ['价格不能超过10000000元', { origin_money: '10000000.01' }],
+    ['库存不能超过1000000', { max_bought: '1000001' }],
+    ['颜色和尺码不能包含“-”', {}, [{ color: '红', chima: 'S-M', num: '1' }]],
+    ['颜色和尺码不能超过20个字', {}, [{ color: '红'.repeat(21), chima: 'S', num: '1' }]],
+    ['每行数量不能超过1000000', {}, [{ color: '红', chima: 'S', num: '1000001' }]],
+    ['商品属性不能超过100行', {}, Array.from({ length: 101 }, (_, i) => ({ color: '红', chima: String(i), num: '1' }))],
+  ])('refuses a product that breaks the form\'s rule "%s"', async (message, override, rows) => {
+    expect(PRODUCT_RULES.map((r) => r.message)).toContain(message);
+    const fields = await productFields(server, owner, supplierId, { override, rows });
+    expect((await server.post('42', fields, { token: owner })).body).toBe('42003');
+  });
+
+  it.each<[string, Record<string, string>, Row[]?]>([
+    ['a title of 60', { name: '年'.repeat(60) }],
+    ['a summary of 200', { brief: '糕'.repeat(200) }],
+    ['a description of 5000', { description: '糯'.repeat(5000) }],
+    ['a price of 0.01 and an original price of 10000000', { money: '0.01', origin_money: '10000000.00' }],
+    ['a stock of 1000000', { max_bought: '1000000' }],
+    ['a value of 20 and a quantity of 1000000', {}, [{ color: '红'.repeat(20), chima: 'S', num: '1000000' }]],
+    ['100 rows', {}, Array.from({ length: 100 }, (_, i) => ({ color: '红', chima: String(i), num: '1' }))],
+  ])('takes a product just inside the rules: %s', async (_name, override, rows) => {
+    const fields = await productFields(server, owner, supplierId, { override, rows });
+    expect((await server.post('42', fields, { token: owner })).body).toBe('42001');
+  });
+
   it('keeps a colour alone or a size alone as the editor reads it back', async () => {
     expect((await addProduct({ rows: [{ color: '白', chima: '', num: '2' }] })).listed.items).toEqual([{ attr_str: '白', stock_cfg: 2 }]);
     expect((await addProduct({ rows: [{ color: '', chima: 'XL', num: '2' }] })).listed.items).toEqual([{ attr_str: '-XL', stock_cfg: 2 }]);
@@ -163,18 +194,28 @@ describe('4201 edit a product', () => {
     }
   });
 
-  it('edits a demo product whose pictures are the server\'s own, keeping them', async () => {
+  it('edits a demo product whose pictures are the server\'s own, keeping them, those after the third included', async () => {
     const demos = (await storeList()).filter((p) => p.imgs.length >= 3 && p.imgs[0]!.img.startsWith('./public/attachment/'));
     expect(demos.length).toBeGreaterThan(1);
+    expect(demos.some((p) => p.imgs.length > 3)).toBe(true);
     for (const demo of demos) {
       const page = await attributesOf(demo.id);
       const fields = { ...editorFields(demo, rowsOf(demo)), name: '改名的商品', money: '9.90' };
       expect((await server.post('4201', fields, { token: owner })).body).toBe('420101');
       const after = (await storeList()).find((p) => p.id === demo.id)!;
-      expect(after).toEqual({ ...demo, name: '改名的商品', current_price: 9.9, imgs: demo.imgs.slice(0, 3) });
+      expect(after).toEqual({ ...demo, name: '改名的商品', current_price: 9.9 });
       // The product page is as it was: the same attribute kinds, values and stock rows.
       expect(await attributesOf(demo.id)).toEqual(page);
     }
+  });
+
+  it('replaces a picture on the form and keeps the ones after the third', async () => {
+    const demo = (await storeList()).find((p) => p.imgs.length > 3)!;
+    const fresh = await upload(server, owner);
+    const fields = { ...editorFields(demo, rowsOf(demo)), imgs: [fresh, demo.imgs[1]!.img, demo.imgs[2]!.img].join(',') };
+    expect((await server.post('4201', fields, { token: owner })).body).toBe('420101');
+    const after = (await storeList()).find((p) => p.id === demo.id)!;
+    expect(after.imgs).toEqual([{ img: fresh }, ...demo.imgs.slice(1)]);
   });
 
   it('keeps a product\'s own attribute names (规格, 色号) when the rows fill the same columns', async () => {

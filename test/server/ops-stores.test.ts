@@ -49,7 +49,7 @@ describe('ops stores', () => {
     const { storeId, state } = await applicant();
     const runs = await Promise.all([ops('stores', 'approve', String(storeId)), ops('stores', 'approve', String(storeId)), ops('stores', 'reject', String(storeId))]);
     expect(runs.map((r) => r.code).sort()).toEqual([0, 1, 1]);
-    expect(runs.find((r) => r.code === 0)!.out).toBe(`store ${storeId} approved: mall store "新开小店", supplier id ${storeId}, location id ${storeId}`);
+    expect(runs.find((r) => r.code === 0)!.out.split('\n')[0]).toBe(`store ${storeId} approved: mall store "新开小店", supplier id ${storeId}, location id ${storeId}`);
     expect(runs.filter((r) => r.code === 1).map((r) => r.out)).toEqual([
       `store ${storeId} is already approved: nothing changed`,
       `store ${storeId} is already approved: nothing changed`,
@@ -60,13 +60,41 @@ describe('ops stores', () => {
 
   it('rejects once, and the user may apply again', async () => {
     const { storeId, state, user } = await applicant('1');
-    expect(await ops('stores', 'reject', String(storeId))).toEqual({ code: 0, out: `store ${storeId} rejected: the user may apply again` });
+    expect((await ops('stores', 'reject', String(storeId))).out.split('\n')[0]).toBe(`store ${storeId} rejected: the user may apply again`);
     expect(await ops('stores', 'reject', String(storeId))).toEqual({ code: 1, out: `store ${storeId} is already rejected: nothing changed` });
     expect((await ops('stores', 'approve', String(storeId))).code).toBe(1);
     expect(await storeRow(storeId)).toMatchObject({ status: 'rejected', supplier_id: null, location_id: null });
-    expect(await state()).toEqual({ a: '25003' });
+    // Rejected without a reason: the screen is told it was rejected, with nothing more.
+    expect(await state()).toEqual({ a: '25003', b: '' });
     expect((await server.post('19', await applicationFields(server, user, '1'), { token: user.token })).body).toBe('19001');
     expect(await state()).toEqual({ a: '25002' });
+  });
+
+  it('tells the applicant the decision by SMS, a rejection with its reason, which "25" reports until the next application', async () => {
+    const rejected = await applicant('0');
+    const run = await ops('stores', 'reject', String(rejected.storeId), '--reason', '营业执照照片不清晰');
+    expect(run.code).toBe(0);
+    expect(run.out.split('\n')[1]).toBe(
+      `development SMS adapter, not sent: SMS to ${rejected.user.phone}: 您申请的商城店铺“新开小店”未通过审核，原因：营业执照照片不清晰。您可以修改后重新申请。`,
+    );
+    expect(await rejected.state()).toEqual({ a: '25003', b: '营业执照照片不清晰' });
+
+    const approved = await applicant('1');
+    const yes = await ops('stores', 'approve', String(approved.storeId));
+    expect(yes.out.split('\n')[1]).toBe(`development SMS adapter, not sent: SMS to ${approved.user.phone}: 您申请的本地店铺“新开小店”已通过审核，打开应用即可管理店铺。`);
+    // A user who never applied gets no reason.
+    const never = await makeUser(server, 0);
+    expect((await server.post('25', { user_id: String(never.id), type: '0' }, { token: never.token })).body).toEqual({ a: '25003' });
+  });
+
+  it('keeps the decision when the SMS cannot be sent, and says so', async () => {
+    const { storeId } = await applicant();
+    const lines: string[] = [];
+    const settings = { ...server.settings, sms: { adapter: 'none' as const } };
+    const code = await runOps({ db: server.db, settings, now: () => new Date(), print: (l) => lines.push(l) }, ['stores', 'approve', String(storeId)]);
+    expect(code).toBe(0);
+    expect(lines[1]).toMatch(/could not be told by SMS: no SMS adapter is configured/);
+    expect((await storeRow(storeId)).status).toBe('approved');
   });
 
   it.each([
@@ -74,6 +102,8 @@ describe('ops stores', () => {
     [['stores', 'show', '999999'], 1, 'there is no store 999999'],
     [['stores', 'approve'], 2, 'approve takes one store id'],
     [['stores', 'reject', '1 or 1=1'], 2, 'must be a whole number'],
+    [['stores', 'approve', '1', '--reason', '好'], 2, 'approve takes no --reason'],
+    [['stores', 'reject', '1', '--reason', '第一行\n第二行'], 2, 'the reason must be one line'],
     [['stores', 'list', 'everything'], 2, 'list takes no arguments'],
     [['stores', 'pay', '1'], 2, 'unknown command "pay"'],
   ])('%j exits with %i: %s', async (argv, code, message) => {

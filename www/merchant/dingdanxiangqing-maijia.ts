@@ -1,7 +1,7 @@
 // One order of the seller's store, handed over by the list: ship it, change its shipping, track
 // it, read the buyer's refund or return reason and accept it.
 import {
-  el, go, hasCode, hidePanels, on, onReady, post, qs, run, showPanel, twoDecimals, type ApiReply,
+  el, go, hasCode, hidePanels, on, onReady, persistent, post, qs, run, showPanel, twoDecimals, type ApiReply,
 } from '../../core';
 import { itemRow } from '../checkout/orders/order-view';
 import { itemsOf, receiverAddress, receiverName, type OrderRecord } from '../checkout/orders/records';
@@ -16,9 +16,7 @@ interface RefundReason {
 onReady(() => {
   const order = run.getRecord<OrderRecord>('dingdanxiangqing');
   if (!order || typeof order !== 'object') return;
-  const status = sellerStatus(order.status);
 
-  qs('#state').textContent = status?.details ?? '';
   qs('#sn').textContent = '订单号：' + String(order.order_sn ?? '');
   qs('#consignee').textContent = receiverName(order);
   qs('#mobile').textContent = String(order.mobile ?? '');
@@ -30,7 +28,7 @@ onReady(() => {
   qs('#time').textContent = String(order.create_time ?? '');
 
   const state = String(order.status);
-  const shipping = state === '1' || state === '2' ? shippingPanel(order, qs('#topbar'), qs('#shipped')) : null;
+  const shipping = state === '1' || state === '2' ? shippingPanel(order, qs('#topbar'), qs('#shipped'), refresh) : null;
   if (shipping) post('37', {}, (reply: ApiReply<Carrier[]>) => shipping.setCarriers(Array.isArray(reply?.b) ? reply.b : []));
 
   // ---------------------------------------------------------- refund and return
@@ -59,6 +57,7 @@ onReady(() => {
       if (!success.some((code) => hasCode(reply, code))) return;
       hidePanels();
       showPanel(qs('#refunded'));
+      refresh();
     }, () => (accepting = false));
   });
 
@@ -83,11 +82,36 @@ onReady(() => {
     },
   };
 
+  /** The state line and the actions of the order's state as last read. */
   const bar = qs('#bar');
-  for (const { text, action } of status?.actions ?? []) {
-    const button = el('button', { type: 'button' }, text);
-    on(button, 'click', act[action]);
-    bar.append(button);
+  function showState(status: unknown): void {
+    const seller = sellerStatus(status);
+    qs('#state').textContent = seller?.details ?? '';
+    bar.replaceChildren();
+    for (const { text, action } of seller?.actions ?? []) {
+      const button = el('button', { type: 'button' }, text);
+      on(button, 'click', act[action]);
+      bar.append(button);
+    }
+    bar.hidden = bar.childElementCount === 0;
   }
-  bar.hidden = bar.childElementCount === 0;
+
+  /**
+   * After an action the server took, the order is read again from the store's list, so the
+   * screen (and the record a reload shows) offers only what the new state allows.
+   */
+  function refresh(): void {
+    // Until the reply, the actions of the state the order just left are not offered.
+    bar.replaceChildren();
+    bar.hidden = true;
+    post('36', { location_id: persistent.get('xianshang-localid') }, (reply: ApiReply<{ order?: OrderRecord[] }>) => {
+      const orders = hasCode(reply, '36001') && Array.isArray(reply.b?.order) ? reply.b.order : [];
+      const fresh = orders.find((o) => String(o.id) === String(order!.id));
+      if (!fresh) return;
+      run.setRecord('dingdanxiangqing', fresh);
+      showState(fresh.status);
+    });
+  }
+
+  showState(order.status);
 });

@@ -419,6 +419,8 @@ export interface StoresTable {
   bank_card: Defaulted<string>;
   /** When the operator approved or rejected the application. */
   decided_at: number | null;
+  /** Why the operator rejected it, as the applicant is told; '' otherwise. */
+  reject_reason: Defaulted<string>;
 }
 
 // After the purchase: carriers, and each order's shipment, receipt, refund or return and review

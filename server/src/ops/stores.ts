@@ -1,6 +1,7 @@
 import { timeText } from '../api/wallet.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
+import { smsAdapter, type SmsLog } from '../sms/adapters.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 
 /*
@@ -96,11 +97,27 @@ async function show(ctx: OpsContext, args: string[]): Promise<number> {
 
 type Decision = 'approve' | 'reject';
 
+const MAX_REASON = 100;
+const STORE_WORD: Record<StoreKind, string> = { mall: '商城店铺', local: '本地店铺' };
+
+/** The SMS that tells the applicant the decision. */
+export function decisionText(decision: Decision, kind: StoreKind, name: string, reason: string): string {
+  return decision === 'approve'
+    ? `您申请的${STORE_WORD[kind]}“${name}”已通过审核，打开应用即可管理店铺。`
+    : `您申请的${STORE_WORD[kind]}“${name}”未通过审核${reason ? '，原因：' + reason : ''}。您可以修改后重新申请。`;
+}
+
 /** Approves or rejects one application under review, in one transaction; an application is decided once. */
 async function decide(ctx: OpsContext, args: string[], decision: Decision): Promise<number> {
-  const { positionals } = parseCommand(args, {});
+  const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
   if (positionals.length !== 1) throw new UsageError(`${decision} takes one store id`);
   const id = idArgument(positionals[0], 'the store id');
+  const reason = (values.reason ?? '').trim();
+  if (decision === 'approve' && values.reason !== undefined) throw new UsageError('approve takes no --reason');
+  // eslint-disable-next-line no-control-regex
+  if ([...reason].length > MAX_REASON || /[\u0000-\u001f\u007f-\u009f]/.test(reason)) {
+    throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  }
   const at = ctx.now().getTime();
 
   const done = await writeTransaction(ctx.db, async (trx) => {
@@ -110,8 +127,8 @@ async function decide(ctx: OpsContext, args: string[], decision: Decision): Prom
       decision === 'approve'
         ? // A store is known to the app by its supplier id and its location id: both are its own id.
           query.set((eb) => ({ status: 'approved', decided_at: at, supplier_id: eb.ref('id'), location_id: eb.ref('id') }))
-        : query.set({ status: 'rejected', decided_at: at });
-    return decided.returning(['kind', 'name', 'supplier_id', 'location_id']).executeTakeFirst();
+        : query.set({ status: 'rejected', decided_at: at, reject_reason: reason });
+    return decided.returning(['kind', 'name', 'supplier_id', 'location_id', 'owner_user_id']).executeTakeFirst();
   });
 
   if (!done) {
@@ -124,6 +141,14 @@ async function decide(ctx: OpsContext, args: string[], decision: Decision): Prom
       ? `store ${id} approved: ${KIND_TEXT[done.kind]} store "${oneLine(done.name)}", supplier id ${done.supplier_id}, location id ${done.location_id}`
       : `store ${id} rejected: the user may apply again`,
   );
+  // Told after the decision is kept: a failed SMS does not undo it, the operator sees it failed.
+  const { phone } = await ctx.db.selectFrom('users').select('phone').where('id', '=', done.owner_user_id).executeTakeFirstOrThrow();
+  const log: SmsLog = { info: (_fields, line) => ctx.print(line) };
+  try {
+    await smsAdapter(ctx.settings.sms).notify(phone, decisionText(decision, done.kind, done.name, reason), log);
+  } catch (err) {
+    ctx.print(`the applicant ${phone} could not be told by SMS: ${err instanceof Error ? err.message : String(err)}`);
+  }
   return 0;
 }
 
@@ -133,7 +158,7 @@ export const stores: Topic = {
     'list [--all]      the applications under review (--all: every store)',
     'show <id>         everything an application says, with the paths of its photos',
     'approve <id>      approve an application: the store opens with its supplier id and location id',
-    'reject <id>       reject an application: the user may apply again',
+    'reject <id> [--reason <text>]   reject an application, telling the user why: the user may apply again',
   ],
   async run(ctx, args) {
     const [command, ...rest] = args;

@@ -7,7 +7,7 @@ import {
   type PhotoSlot,
 } from '../../../core';
 import {
-  emptyRow, filterPrice, filterStock, isComplete, productFields, rowOfVariant, settlePrice, slotPaths,
+  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, productFields, rowOfVariant, settlePrice, slotPaths,
   type AttributeMode, type AttributeRow, type ProductRecord,
 } from './rules';
 
@@ -55,8 +55,8 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
   const categoryLabel = el('span', { class: 'goods-category-label' }, CATEGORY_PROMPT);
   const categoryButton = el('button', { type: 'button', class: 'goods-category' }, categoryLabel, el('img', { src: 'img/arrow-right.png', alt: '' }));
   const description = el('textarea', { class: 'goods-textarea', rows: 4, placeholder: '介绍一下您的商品' });
-  const squares = [0, 1, 2].map(() =>
-    el('button', { type: 'button', class: 'goods-square' }, el('img', { class: 'goods-square-add', src: 'img/seller-photo-add.png', alt: '添加图片' })));
+  const addIcon = () => el('img', { class: 'goods-square-add', src: 'img/seller-photo-add.png', alt: '添加图片' });
+  const squares = [0, 1, 2].map(() => el('button', { type: 'button', class: 'goods-square' }, addIcon()));
 
   main.append(
     el('div', { class: 'goods-form' },
@@ -223,7 +223,9 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
       square.replaceChildren(el('img', { class: 'goods-square-pic', src: address, alt: '' }));
     };
     if (preset[i]) show(serverUrl(preset[i]));
-    return photoSlot(square, { sheet, overlay: 'before', preview: show }, preset[i]);
+    // A refused picture gives the square back its saved picture, the one 提交 would send.
+    const restore = (path: string) => (path ? show(serverUrl(path)) : square.replaceChildren(addIcon()));
+    return photoSlot(square, { sheet, overlay: 'before', preview: show, restore }, preset[i]);
   });
 
   // ------------------------------------------------------------ the editor's record
@@ -276,12 +278,15 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
       pictures: [slots[0].path, slots[1].path, slots[2].path] as const,
     };
     if (!isComplete(draft)) return alert('您的商品信息没填完整');
+    const broken = draftRuleBroken(draft);
+    if (broken) return alert(broken);
     const fields: Record<string, string> = productFields(draft, persistent.get('xianshang-superid') ?? '');
     if (editing) fields.id = String(editing.id);
     const [endpoint, success] = editing ? ['4201', '420101'] : ['42', '42001'];
     sending = true;
     post(endpoint, fields, (reply: unknown) => {
-      if (!hasCode(reply, success)) return;
+      // The rules above were kept, so a refusal has a cause the phone cannot see.
+      if (!hasCode(reply, success)) return alert('提交失败');
       hidePanels();
       showPanel(done);
     }, () => (sending = false));

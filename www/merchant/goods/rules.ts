@@ -1,5 +1,6 @@
 // The product form's rules, free of the page so the unit tests read the same code: the two
 // field filters, the attribute rows as sent and as read back, and what makes the form complete.
+import { brokenProductRule } from '../../../contract/product-rules';
 import { pictureList } from '../../../core/photo';
 
 /** One row of the attribute table, as typed; every member may be empty. */
@@ -64,6 +65,18 @@ export interface ProductDraft {
 export function isComplete(d: ProductDraft): boolean {
   const texts = [d.name, d.brief, d.originPrice, d.price, d.description];
   return texts.every((t) => t !== '') && d.mode !== '' && d.categoryId !== '' && d.pictures.every((p) => p !== '') && d.delivery !== '';
+}
+
+/**
+ * The toast of the first product rule the draft breaks, as the server would refuse it; null when
+ * none. The rows count only in attribute mode, as the server reads them.
+ */
+export function draftRuleBroken(d: ProductDraft): string | null {
+  const rows = d.mode === '有属性' ? d.rows.map((r) => ({ colour: r.color.trim(), size: r.chima.trim(), quantity: r.num.trim() })) : [];
+  return brokenProductRule({
+    name: d.name, brief: d.brief, description: d.description, price: d.price, originPrice: d.originPrice,
+    stock: d.mode === '有属性' ? '0' : d.stock, rows,
+  });
 }
 
 /** The fields of "42" ("4201" adds the product's id). */

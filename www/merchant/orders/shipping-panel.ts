@@ -28,7 +28,8 @@ export interface ShippingPanel {
   setCarriers(list: Carrier[]): void;
 }
 
-export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: HTMLElement): ShippingPanel {
+/** `done` runs once the server took the shipping; the panel has closed by then. */
+export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: HTMLElement, done?: () => void): ShippingPanel {
   const back = el('button', { type: 'button', class: 'topbar-back' }, el('img', { src: 'img/back.png', alt: '返回' }));
   const methodButton = el('button', { type: 'button', class: 'ship-pick' }, SELF);
   const methodList = el('ul', { class: 'ship-list', hidden: true });
@@ -94,10 +95,11 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
     panel.hidden = false;
     topbar.hidden = true;
   };
-  on(back, 'click', () => {
+  const close = () => {
     panel.hidden = true;
     topbar.hidden = false;
-  });
+  };
+  on(back, 'click', close);
 
   on(confirm, 'click', () => {
     if (!endpoint || sending) return;
@@ -119,8 +121,12 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
       order_id: String(order.id),
     }, (reply: unknown) => {
       if (!hasCode(reply, id === '38' ? '38001' : '3802001')) return;
+      // The form is done with: left open behind the notice it would ship the order a second time.
+      endpoint = null;
+      close();
       hidePanels();
       showPanel(shipped);
+      done?.();
     }, () => (sending = false));
   });
 

@@ -20,7 +20,7 @@ async function storeState(ctx: Context, f: FieldsOf<typeof storeStateFields>, re
   if (!user) return reply.outcome(STORE_STATE.notSignedIn);
   const applications = await ctx.db
     .selectFrom('stores')
-    .select(['id', 'status', 'supplier_id', 'location_id'])
+    .select(['id', 'status', 'supplier_id', 'location_id', 'reject_reason'])
     .where('owner_user_id', '=', user.id)
     .where('kind', '=', STORE_KIND[f.type])
     .orderBy('id', 'desc')
@@ -31,7 +31,10 @@ async function storeState(ctx: Context, f: FieldsOf<typeof storeStateFields>, re
     // The ids the app keeps for the store; a store without its own one is known by its row id.
     return reply.outcome(STORE_STATE.approved, undefined, approved.supplier_id ?? approved.id, approved.location_id ?? approved.id);
   }
-  return reply.outcome(applications[0]?.status === 'pending' ? STORE_STATE.pending : STORE_STATE.none);
+  const last = applications[0];
+  if (last?.status === 'pending') return reply.outcome(STORE_STATE.pending);
+  // After a rejection the not-registered screen tells the applicant why ('' when no reason was given).
+  return reply.outcome(STORE_STATE.none, last?.status === 'rejected' ? last.reject_reason : undefined);
 }
 
 const MAX_NICKNAME = 20;

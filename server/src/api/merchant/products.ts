@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { brokenProductRule, PRODUCT_LIMITS, type ProductText } from '../../../../contract/product-rules.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { attributeText, combinationKey } from '../../db/seed/catalogue.ts';
@@ -30,11 +31,8 @@ const SIZE = '尺码';
 /** The attribute text of a product without attributes, as the catalogue writes it. */
 const NO_ATTRIBUTES_TEXT = attributeText([{ kind: '属性', value: '默认' }]);
 
-/** Above this a price is a typing mistake, and order totals stay far inside exact integers. */
-const MAX_PRICE_FEN = 1_000_000_000;
-const MAX_STOCK = 1_000_000;
-const MAX_ROWS = 100;
-const MAX_VALUE_LENGTH = 20;
+const MAX_STOCK = PRODUCT_LIMITS.stock;
+const MAX_ROWS = PRODUCT_LIMITS.rows;
 /** What the stock prompt lets through: a whole number above zero, a leading "+" allowed. */
 const STOCK = /^\+?[1-9]\d{0,6}$/;
 const ROW_QUANTITY = /^\+?\d{1,7}$/;
@@ -66,7 +64,7 @@ const cell = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : 
  * The attribute rows of `items`: each row with a colour or a size becomes one stock row, rows
  * left empty are skipped. Null when a row is malformed, a combination repeats, or the rows do not
  * all name the same kinds (a colour in every row or in none, a size in every row or in none).
- * A "-" inside a value is refused: the editor splits attr_str at "-" to read the row back.
+ * The product rules (a "-" or an overlong value) have been checked by readForm before.
  */
 function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes' }> | null {
   let parsed: unknown;
@@ -89,7 +87,7 @@ function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes'
     }
     for (const v of [colour, size]) {
       // eslint-disable-next-line no-control-regex
-      if ([...v].length > MAX_VALUE_LENGTH || v.includes('-') || /[\u0000-\u001f\u007f]/.test(v)) return null;
+      if (/[\u0000-\u001f\u007f]/.test(v)) return null;
     }
     if (!ROW_QUANTITY.test(num) || Number(num) > MAX_STOCK) return null;
     const key = JSON.stringify([colour, size]);
@@ -105,22 +103,43 @@ function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes'
   return { mode: 'attributes', slots, rows };
 }
 
+/** The form as the product rules read it: the attribute rows only in attribute mode, as the phone sends them. */
+function productText(f: Readonly<Partial<Record<string, string>>>): ProductText {
+  let rows: ProductText['rows'] = [];
+  if (f.max_bought === '0') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(f.items ?? '');
+    } catch {
+      parsed = null;
+    }
+    if (Array.isArray(parsed)) {
+      rows = parsed.map((raw) => {
+        const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+        return { colour: cell(o.color) ?? '', size: cell(o.chima) ?? '', quantity: cell(o.num) ?? '' };
+      });
+    }
+  }
+  const text = (v: string | undefined) => v ?? '';
+  return {
+    name: text(f.name), brief: text(f.brief), description: text(f.description),
+    price: text(f.money), originPrice: text(f.origin_money), stock: text(f.max_bought), rows,
+  };
+}
+
 /** The form of "42" and "4201", checked; null when anything is missing or malformed. */
 function readForm(f: Readonly<Partial<Record<string, string>>>): ProductForm | null {
+  if (brokenProductRule(productText(f)) !== null) return null;
   const priceFen = parseYuan(f.money);
   const originPriceFen = parseYuan(f.origin_money);
   const categoryId = idField(f.shop_cate_id);
   const pictures = (f.imgs ?? '').split(',');
   if (
-    !oneLine(f.name, 60) ||
-    !textArea(f.brief, 200) ||
-    !textArea(f.description, 5000) ||
+    !oneLine(f.name, PRODUCT_LIMITS.name) ||
+    !textArea(f.brief, PRODUCT_LIMITS.brief) ||
+    !textArea(f.description, PRODUCT_LIMITS.description) ||
     priceFen === null ||
     originPriceFen === null ||
-    // A product of 0 could not be bought: checkout refuses an order of nothing to pay.
-    priceFen <= 0 ||
-    priceFen > MAX_PRICE_FEN ||
-    originPriceFen > MAX_PRICE_FEN ||
     (f.is_delivery !== '0' && f.is_delivery !== '1') ||
     categoryId === null ||
     pictures.length !== 3
@@ -311,8 +330,12 @@ const edit: Handler = async (ctx, f) => {
   if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.code(EDIT.refused);
   const form = readForm(f);
   if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.code(EDIT.invalid);
-  const current = (await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).execute()).map((p) => p.img);
+  const current = (
+    await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).orderBy('sort').execute()
+  ).map((p) => p.img);
   if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.code(EDIT.invalid);
+  // The form holds three squares; pictures after the third are not on it and stay as they are.
+  const pictures = [...form.pictures, ...current.slice(form.pictures.length)];
   const edited = await writeTransaction(ctx.db, async (trx) => {
     // Still on sale when the transaction starts: an edit never brings back a deleted product.
     const updated = await trx
@@ -322,7 +345,7 @@ const edit: Handler = async (ctx, f) => {
       .where('on_sale', '=', 1)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) return false;
-    await writePictures(trx, product.id, form.pictures);
+    await writePictures(trx, product.id, pictures);
     await writeStock(trx, product.id, form.stock);
     return true;
   });
