@@ -54,6 +54,10 @@ export interface Settings {
   readonly gateway: GatewaySetting;
   /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
   readonly publicAddress: string | null;
+  /** A console session not used for this many minutes has ended. */
+  readonly consoleIdleMinutes: number;
+  /** Encrypts the operators' second-factor secrets at rest. */
+  readonly consoleKey: string;
 }
 
 /**
@@ -224,6 +228,12 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     problems.push('PUBLIC_ADDRESS must be http(s)://host[:port] without a path');
   }
 
+  // A key that ships with the code protects nothing: production must be given its own.
+  const consoleKeyText = raw('CONSOLE_KEY');
+  if (production && consoleKeyText === undefined) problems.push('CONSOLE_KEY must be set when NODE_ENV is production');
+  const consoleKey = consoleKeyText ?? 'console-dev-key-Rw4p9Zq1';
+  if (consoleKey.length < 16) problems.push('CONSOLE_KEY must be at least 16 characters');
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '127.0.0.1'),
@@ -254,6 +264,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
     gateway,
     publicAddress,
+    consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    consoleKey,
   };
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
