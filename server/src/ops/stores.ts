@@ -104,7 +104,9 @@ async function decide(ctx: OpsContext, args: string[], decision: ApplicationDeci
   const reason = cleanReason(values.reason ?? '');
   if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
 
-  const log: SmsLog = { info: (_fields, line) => ctx.print(line) };
+  // What the SMS adapter says is printed after the decision it tells of.
+  const smsLines: string[] = [];
+  const log: SmsLog = { info: (_fields, line) => smsLines.push(line) };
   const done = await decideApplication(ctx.db, ctx.settings, { id, decision, reason, by: 'ops', at: ctx.now().getTime() }, log);
   if (!done.ok) {
     ctx.print(done.status ? `store ${id} is already ${STATE_TEXT[done.status]}: nothing changed` : `there is no store ${id}`);
@@ -116,6 +118,7 @@ async function decide(ctx: OpsContext, args: string[], decision: ApplicationDeci
       ? `store ${id} approved: ${KIND_TEXT[s.kind]} store "${oneLine(s.name)}", supplier id ${s.supplier_id}, location id ${s.location_id}`
       : `store ${id} rejected: the user may apply again`,
   );
+  for (const line of smsLines) ctx.print(line);
   if (s.smsError) ctx.print(`the applicant ${s.owner_phone} could not be told by SMS: ${s.smsError}`);
   return 0;
 }
