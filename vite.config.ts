@@ -1,10 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { readdirSync, cpSync, existsSync } from 'node:fs';
-import { resolve, basename, join } from 'node:path';
+import { resolve, basename, join, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
+import vue from '@vitejs/plugin-vue';
 
 const root = resolve(import.meta.dirname, 'www');
+const coreModules = new RegExp('^' + resolve(import.meta.dirname, 'core').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '[\\\\/]');
+
+/** The operator's console: its own entry (sources in admin/), served at /admin/ and not flattened. */
+const ADMIN_PAGE = 'admin/index.html';
 
 /** Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes. */
 const DOWNLOAD_ANDROID = process.env.DOWNLOAD_ANDROID || 'http://127.0.0.1:8080/download/android';
@@ -14,7 +19,7 @@ const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || 'http://127.0.0.1:8080/download
 function pages(): Record<string, string> {
   const input: Record<string, string> = {};
   for (const rel of readdirSync(root, { recursive: true }) as string[]) {
-    if (!rel.endsWith('.html')) continue;
+    if (!rel.endsWith('.html') || rel.split(sep).join('/') === ADMIN_PAGE) continue;
     const id = basename(rel, '.html');
     if (input[id]) throw new Error(`two screens named ${id}`);
     input[id] = join(root, rel);
@@ -40,6 +45,7 @@ function flatPages(): Plugin {
       for (const key of Object.keys(bundle)) {
         const item = bundle[key];
         if (item.type !== 'asset' || !key.endsWith('.html') || !key.includes('/')) continue;
+        if (key === ADMIN_PAGE) continue;
         const source = String(item.source).replace(/(\.\.\/)+assets\//g, './assets/');
         delete bundle[key];
         this.emitFile({ type: 'asset', fileName: basename(key), source });
@@ -66,6 +72,34 @@ function downloadQrCodes(): Plugin {
   };
 }
 
+/**
+ * Fails the build when a phone screen would load the console's libraries: every chunk a screen
+ * reaches, statically or by dynamic import, is checked for modules of Vue, Element Plus or ECharts.
+ */
+function phoneScreensWithoutConsole(): Plugin {
+  const consoleLibrary = /[\\/]node_modules[\\/](?:vue|@vue|vue-router|element-plus|@element-plus|echarts|zrender)[\\/]/;
+  return {
+    name: 'phone-screens-without-console',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      for (const entry of chunks.values()) {
+        if (!entry.isEntry || entry.name === 'admin') continue;
+        const seen = new Set<string>();
+        const queue = [entry.fileName];
+        while (queue.length) {
+          const chunk = chunks.get(queue.pop()!);
+          if (!chunk || seen.has(chunk.fileName)) continue;
+          seen.add(chunk.fileName);
+          const offending = chunk.moduleIds.find((id) => consoleLibrary.test(id));
+          if (offending) this.error(`the screen ${entry.name} loads ${offending} through ${chunk.fileName}`);
+          queue.push(...chunk.imports, ...chunk.dynamicImports);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -83,14 +117,15 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
     emptyOutDir: true,
     rolldownOptions: {
-      input: pages(),
+      input: { ...pages(), admin: join(root, ADMIN_PAGE) },
       output: {
         entryFileNames: (c) => 'assets/' + c.name.replace(/\//g, '-') + '-[hash].js',
-        codeSplitting: { groups: [{ name: 'core', test: /[\\/]core[\\/]/ }] },
+        // The project's own core/ only: libraries have core/ folders too (the console's chart library does).
+        codeSplitting: { groups: [{ name: 'core', test: coreModules }] },
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes()],
+  plugins: [vue(), flatPages(), downloadQrCodes(), phoneScreensWithoutConsole()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

@@ -48,6 +48,9 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
   const base: Omit<ConsoleContext, 'request' | 'reply'> = { db: app.db, settings: app.settings, now: options.now, wait: options.wait };
   const route = consoleRouter(app, base);
 
+  // The page's addresses are relative to /admin/, so the folder is always reached with its slash.
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
+
   // Logging in is the one request without a session; a JSON body keeps a cross-site form from sending it.
   app.post('/admin/api/login', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
