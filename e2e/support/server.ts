@@ -4,6 +4,7 @@
 // --fixtures checkout adds the checkout tests' products and shoppers (checkout-fixtures.ts).
 // --fixtures local adds the local-store tests' scored store and payers (local-fixtures.ts).
 // --fixtures orders adds the order-screen tests' buyers with an order in every state (orders-fixtures.ts).
+// --fixtures console adds the console tests' second applicant and reviewer (console-fixtures.ts).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { build } from '../../server/src/app.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { insertCheckoutFixtures } from './checkout-fixtures.ts';
+import { insertConsoleFixtures } from './console-fixtures.ts';
 import { insertLocalFixtures } from './local-fixtures.ts';
 import { insertOrderFixtures } from './orders-fixtures.ts';
 
@@ -57,6 +59,7 @@ if (values['newer-release']) {
 if (values.fixtures.includes('checkout')) await insertCheckoutFixtures(app.db, settings.demoPassword);
 if (values.fixtures.includes('local')) await insertLocalFixtures(app.db, settings.demoPassword);
 if (values.fixtures.includes('orders')) await insertOrderFixtures(app.db, settings.demoPassword);
+if (values.fixtures.includes('console')) await insertConsoleFixtures(app.db, settings.demoPassword);
 
 const stop = async () => {
   await app.close().catch(() => undefined);
