@@ -164,6 +164,8 @@ test('the audit log shows each action, and every page of the console', async ({ 
     if (item === '概览') {
       await expect(page.locator('canvas')).toHaveCount(4);
       await expect(page.getByText(/^资金恒等式成立/)).toBeVisible();
+      // The lines draw themselves in; the picture is taken once they have.
+      await page.waitForTimeout(1500);
     }
     await page.screenshot({ path: shots(name), fullPage: true });
   }
