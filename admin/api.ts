@@ -58,5 +58,8 @@ export async function loadMe(): Promise<void> {
 /** Fen as yuan with two decimals. */
 export const yuan = (fen: number) => (fen / 100).toFixed(2);
 
+/** Fen as a signed amount with the currency sign: "¥12.50", "-¥0.30". */
+export const money = (fen: number) => (fen < 0 ? '-' : '') + '¥' + yuan(Math.abs(fen));
+
 /** A picture path as the server stores it ("./public/…"), as an address from the console's page. */
 export const picture = (path: string) => (path ? '/' + path.replace(/^\.\//, '') : '');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/api/auth.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
@@ -76,6 +77,26 @@ describe('console login', () => {
   });
 });
 
+describe('second factor', () => {
+  it('turned on with a code from the secret, then needed at login; the secret is not stored as itself', async () => {
+    const password_hash = await hashPassword(DEMO_PASSWORD);
+    await server.db.insertInto('operators').values({ name: 'totp', role: 'finance', password_hash, created_at: Date.now() }).execute();
+    const s = await logIn('totp');
+    const { secret } = (await call(s, 'POST', '/me/totp/start')).json();
+    const wrong = (await generate({ secret })) === '000000' ? '111111' : '000000';
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: wrong })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: await generate({ secret }) })).statusCode).toBe(200);
+    const row = await server.db.selectFrom('operators').select('totp_secret').where('name', '=', 'totp').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(secret);
+
+    const login = (code?: string) => server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'totp', password: DEMO_PASSWORD, code } });
+    const bare = await login();
+    expect([bare.statusCode, bare.json().needCode]).toEqual([401, true]);
+    expect((await login('12345x')).statusCode).toBe(401);
+    expect((await login(await generate({ secret }))).statusCode).toBe(200);
+  });
+});
+
 describe('console access', () => {
   it('refuses without a session (401) and a change without the right CSRF token (403)', async () => {
     expect((await call(null, 'GET', '/overview')).statusCode).toBe(401);
@@ -144,6 +165,22 @@ describe('console decisions', () => {
     expect((await server.post('01', { username: user.phone, password: DEMO_PASSWORD })).body).toBe('01002');
     expect((await call(s, 'POST', `/users/${user.id}/unfreeze`)).statusCode).toBe(200);
     expect(Array.isArray((await server.post('01', { username: user.phone, password: DEMO_PASSWORD })).body)).toBe(true);
+  });
+
+  it('a closed store leaves the directory and comes back when reopened', async () => {
+    const store = await server.db.selectFrom('stores').select('id').where('name', '=', '阿娘面馆').executeTakeFirstOrThrow();
+    const sub = await server.db.selectFrom('store_subcategories').select('id').where('name', '=', '小吃快餐').executeTakeFirstOrThrow();
+    const listed = async () => {
+      const res = await server.post('21', { deal_cate_type_id: String(sub.id), type: '1', city_id: '330200' });
+      return (res.body.b ?? []).map((s: { name: string }) => s.name);
+    };
+    expect(await listed()).toContain('阿娘面馆');
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' })).statusCode).toBe(200);
+    expect(await listed()).not.toContain('阿娘面馆');
+    expect(await audit('store_close', store.id)).toEqual([{ operator_name: 'admin', reason: '停业整顿' }]);
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    expect(await listed()).toContain('阿娘面馆');
   });
 
   it('closing a store takes its products off sale, reopening puts back only those', async () => {
