@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../../server/src/api/auth.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 
 /** The console tests' people: a second applicant with a local store under review, and a reviewer. */

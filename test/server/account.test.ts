@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginDelayMs } from '../../server/src/api/account/login.ts';
+import { loginDelayMs } from '../../server/src/accounts/login.ts';
 import { requireUser, tokenHash, userFromToken } from '../../server/src/api/auth.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 

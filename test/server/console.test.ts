@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'otplib';
-import { hashPassword } from '../../server/src/api/auth.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser } from './checkout-fixtures.ts';
@@ -201,7 +201,7 @@ describe('console reads', () => {
   it('shows settings with every secret masked', async () => {
     const s = await logIn('admin');
     const text = (await call(s, 'GET', '/settings')).body;
-    for (const secret of [server.settings.signingKey, server.settings.consoleKey, server.settings.demoPassword]) expect(text).not.toContain(secret);
+    for (const secret of [server.settings.signingKey, server.settings.consoleKey!, server.settings.demoPassword]) expect(text).not.toContain(secret);
     expect(text).toContain('SIGNING_KEY');
   });
 

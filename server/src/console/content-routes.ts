@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pictureType, UPLOAD_PATH_PREFIX } from '../api/uploads/index.ts';
+import { pictureType, UPLOAD_PATH_PREFIX } from '../uploads/pictures.ts';
 import { writeTransaction } from '../db/database.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';

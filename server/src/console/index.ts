@@ -33,7 +33,7 @@ export function shownSettings(s: Settings): [string, string][] {
     ['AUTO_RECEIVE_DAYS', String(s.autoReceiveDays)],
     ['SESSION_IDLE_DAYS', String(s.sessionIdleDays)],
     ['CONSOLE_IDLE_MINUTES', String(s.consoleIdleMinutes)],
-    ['CONSOLE_KEY', mask(s.consoleKey)],
+    ['CONSOLE_KEY', mask(s.consoleKey ?? '')],
     ['ALLOWED_ORIGINS', s.allowedOrigins.join(', ') || '（无）'],
     ['SMS_ADAPTER', s.sms.adapter + (s.sms.adapter === 'webhook' ? `（${s.sms.url}，密钥 ${mask(s.sms.key)}）` : '')],
     ['GATEWAY_ADAPTER', s.gateway.adapter + (s.gateway.adapter === 'sandbox' ? `（密钥 ${mask(s.gateway.key)}）` : '')],

@@ -1,9 +1,9 @@
-import { dummyPasswordHash, verifyPassword } from '../api/auth.ts';
-import { loginDelayMs, recentFailures, recordFailure } from '../api/account/login.ts';
+import { loginDelayMs, recentFailures, recordFailure } from '../accounts/login.ts';
+import { dummyPasswordHash, verifyPassword } from '../accounts/passwords.ts';
 import { writeTransaction } from '../db/database.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, clearSessionCookie, createOperatorSession, setSessionCookie, textField, type ConsoleContext, type ConsoleRoutes } from './http.ts';
-import { ROLE_TEXT } from './operators.ts';
+import { ROLE_TEXT } from '../operators/accounts.ts';
 import { newTotpSecret, openSecret, sealSecret, totpAddress, totpMatches } from './totp.ts';
 
 /* Logging in and out, the operator's own page, and turning the second factor on and off. */
@@ -35,7 +35,8 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
   }
   if (operator.totp_enabled) {
     if (!code) return ctx.reply.code(401).send({ error: '请输入动态验证码', needCode: true });
-    const secret = operator.totp_secret ? openSecret(operator.totp_secret, ctx.settings.consoleKey) : null;
+    const key = ctx.settings.consoleKey;
+    const secret = operator.totp_secret && key ? openSecret(operator.totp_secret, key) : null;
     if (!secret || !(await totpMatches(secret, code, now))) {
       await recordFailure(ctx.db, failureKey(name), now, rule);
       return ctx.reply.code(401).send({ error: '动态验证码错误', needCode: true });
@@ -65,15 +66,18 @@ export function sessionRoutes(route: ConsoleRoutes) {
   // Turning the second factor on is two steps: a new secret to scan, then a code that proves it was.
   route('POST', '/me/totp/start', ['reviewer', 'finance'], async (ctx) => {
     if (ctx.operator.totp_enabled) throw badRequest('动态验证码已开启');
+    const key = ctx.settings.consoleKey;
+    if (!key) throw badRequest('服务器未设置 CONSOLE_KEY，无法开启动态验证码');
     const secret = newTotpSecret();
-    await ctx.db.updateTable('operators').set({ totp_secret: sealSecret(secret, ctx.settings.consoleKey) }).where('id', '=', ctx.operator.id).execute();
+    await ctx.db.updateTable('operators').set({ totp_secret: sealSecret(secret, key) }).where('id', '=', ctx.operator.id).execute();
     return { secret, address: totpAddress(secret, ctx.operator.name) };
   });
 
   route('POST', '/me/totp/confirm', ['reviewer', 'finance'], async (ctx, body) => {
     const code = textField(body, 'code', 6, '验证码');
     const row = await ctx.db.selectFrom('operators').select('totp_secret').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
-    const secret = row.totp_secret ? openSecret(row.totp_secret, ctx.settings.consoleKey) : null;
+    const key = ctx.settings.consoleKey;
+    const secret = row.totp_secret && key ? openSecret(row.totp_secret, key) : null;
     if (!secret || !(await totpMatches(secret, code, ctx.now().getTime()))) throw badRequest('验证码不对，请用验证器里当前的六位数字');
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {

@@ -1,5 +1,5 @@
 import type { OperatorRole } from '../db/schema.ts';
-import { addOperator, disableOperator, isOperatorName, listOperators, passwordProblem, resetOperatorPassword, ROLES } from '../console/operators.ts';
+import { addOperator, disableOperator, isOperatorName, listOperators, passwordProblem, resetOperatorPassword, ROLES } from '../operators/accounts.ts';
 import { timeText } from '../values/time.ts';
 import { parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 

@@ -1,4 +1,4 @@
-import { timeText } from '../api/wallet.ts';
+import { timeText } from '../values/time.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
 import type { SmsLog } from '../sms/adapters.ts';
 import { cleanReason, decideApplication, MAX_REASON, type ApplicationDecision } from '../stores/applications.ts';

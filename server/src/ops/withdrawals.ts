@@ -1,4 +1,5 @@
-import { yuan, timeText } from '../api/wallet.ts';
+import { yuan } from '../values/money.ts';
+import { timeText } from '../values/time.ts';
 import { cleanReason, MAX_REASON } from '../stores/applications.ts';
 import { decideWithdrawal, type WithdrawalDecision } from '../wallet/withdrawals.ts';
 import type { WithdrawalState } from '../db/schema.ts';

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { postToLedger } from '../db/ledger.ts';
 import type { DB, PaidVia } from '../db/schema.ts';
-import { recordPurchase } from '../api/account/profile.ts';
-import { payRebate, rebateFor } from '../api/wallet.ts';
+import { recordPurchase } from '../accounts/levels.ts';
+import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { Settings } from '../settings.ts';
 
 /*

@@ -3,11 +3,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
 import { userFromToken } from '../api/auth.ts';
-import { sameAmount } from '../api/cart.ts';
-import { idField } from '../api/catalogue/values.ts';
-import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../api/payment.ts';
-import type { Context, Fields } from '../api/registry.ts';
-import { parseYuan } from '../api/wallet.ts';
+import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
+import { idField } from '../values/fields.ts';
+import { parseYuan, sameAmount } from '../values/money.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
 import { amountText, gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
@@ -72,8 +70,8 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
   };
 
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
-  async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
-    const ctx: Context = {
+  async function handOff(request: FastifyRequest, f: Readonly<Partial<Record<string, string>>>, adapter: SandboxGateway) {
+    const ctx: Parameters<typeof userFromToken>[0] = {
       db,
       settings,
       token: bearerToken(request.headers.authorization) ?? f.token ?? null,

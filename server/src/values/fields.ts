@@ -24,14 +24,29 @@ export function validName(text: string | undefined, maxLength: number): text is 
   return [...text].length <= maxLength && !CONTROL.test(text);
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * A text area's text: line breaks and tabs allowed, no other control characters, at most
+ * maxLength characters; '' only when allowEmpty.
+ */
+export function validText(text: string | undefined, maxLength: number, allowEmpty = false): text is string {
+  if (text === undefined || (!allowEmpty && text === '')) return false;
+  return [...text].length <= maxLength && !CONTROL_BUT_LINES.test(text);
+}
+
 /** A division code of the region tree: six digits. */
 export const REGION_ID = /^\d{6}$/;
 
 // ---- Schema pieces. A field the app did not send reads as '', as the app itself sends a
 // missing value, so every piece starts from an optional text.
 
-/** Any text, '' when missing. */
-export const text = () => v.optional(v.string(), '');
+/**
+ * Any text, '' when missing. A NUL character is refused: no text of ours holds one, and
+ * PostgreSQL cannot even compare a text holding it, so it would fail the query instead.
+ */
+export const text = () => v.optional(v.pipe(v.string(), v.check((t) => !t.includes('\u0000'), 'a NUL character')), '');
 
 /** A text matching a pattern ('' when missing, which the pattern may or may not allow). */
 export const matching = (pattern: RegExp) => v.pipe(text(), v.regex(pattern));
@@ -57,6 +72,13 @@ export const name = (maxLength: number) =>
   v.pipe(
     text(),
     v.check((t) => validName(t, maxLength), `not one line of at most ${maxLength} characters`),
+  );
+
+/** A text area's text (see validText). */
+export const area = (maxLength: number, allowEmpty = false) =>
+  v.pipe(
+    text(),
+    v.check((t) => validText(t, maxLength, allowEmpty), `not a text of at most ${maxLength} characters`),
   );
 
 /** A region's division code. */

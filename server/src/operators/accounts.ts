@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../api/auth.ts';
+import { hashPassword } from '../accounts/passwords.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
 
 /* Operator accounts: apart from phone users, with a role that bounds what the console lets them do. */
