@@ -169,6 +169,25 @@ test('the audit log shows each action, and every page of the console', async ({ 
     }
     await page.screenshot({ path: shots(name), fullPage: true });
   }
+  // The two detail drawers: a user's money, orders, stores and invitees; an order's timeline.
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill('13800000001');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: '13800000001' }).getByRole('button', { name: '详情' }).click();
+  const drawer = page.locator('.el-drawer');
+  await expect(drawer.getByText('资金明细')).toBeVisible();
+  await expect(drawer.locator('.el-table__row', { hasText: '提现' }).first()).toContainText('-12.50');
+  // The drawer slides in; the picture waits for it to stand still.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: shots('user-detail') });
+  await drawer.locator('.el-drawer__close-btn').click();
+  await openMenu(page, '订单');
+  await page.locator('.el-table__row', { hasText: '退款中' }).getByRole('button', { name: '详情' }).click();
+  await expect(drawer.locator('.el-timeline-item')).toContainText(['下单', '付款（余额支付）', '申请退款']);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: shots('order-detail') });
+  await drawer.locator('.el-drawer__close-btn').click();
+
   await page.getByRole('link', { name: /admin/ }).click();
   await expect(page.getByRole('button', { name: '开启动态验证码' })).toBeVisible();
   await page.screenshot({ path: shots('me') });
