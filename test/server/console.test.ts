@@ -197,6 +197,60 @@ describe('console decisions', () => {
   });
 });
 
+describe('console orders and content', () => {
+  it('decides a refund the seller left unanswered past the receipt delay, and only such a one', async () => {
+    const order = await server.db.selectFrom('orders').select(['id', 'user_id', 'amount_fen']).where('status', '=', 5).executeTakeFirstOrThrow();
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`)).statusCode).toBe(400);
+    const before = (await server.db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()).balance_fen;
+    const late = Date.now() - (server.settings.autoReceiveDays + 1) * 24 * 3600_000;
+    await server.db.updateTable('orders').set({ refund_asked_at: late }).where('id', '=', order.id).execute();
+    expect((await call(s, 'GET', '/orders?overdue=1')).json().rows.map((r: { id: number }) => r.id)).toContain(order.id);
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`, { reason: '卖家未处理' })).statusCode).toBe(200);
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(6);
+    const after = (await server.db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()).balance_fen;
+    expect(after - before).toBe(order.amount_fen);
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`)).statusCode).toBe(400);
+    expect(await audit('order_refund', order.id)).toEqual([{ operator_name: 'admin', reason: '卖家未处理' }]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+    const timeline = (await call(s, 'GET', `/orders/${order.id}`)).json().timeline.map((t: { text: string }) => t.text);
+    expect(timeline).toContain('运营 admin 同意退款：卖家未处理');
+  });
+
+  it('a new release reaches the update check', async () => {
+    const s = await logIn('admin');
+    const release = { system: 'android', version: '9.0.0', download: 'https://example.com/market-9.apk', notes: '新功能' };
+    expect((await call(s, 'POST', '/releases', { ...release, version: '9.x' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/releases', { ...release, download: 'javascript:alert(1)' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/releases', release)).statusCode).toBe(200);
+    expect((await server.post('109', { version: '1.1.0', system: 'android' })).body).toMatchObject({ b: { download: release.download } });
+  });
+
+  it('a banner needs a JPEG or PNG picture and an app page or web address to lead to', async () => {
+    const s = await logIn('admin');
+    const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');
+    const cases: [object, number][] = [
+      [{ data: 'fenxiao.html' }, 400],
+      [{ data: 'fenxiao.html', picture: 'data:image/png;base64,' + Buffer.from('GIF89a....').toString('base64') }, 400],
+      [{ data: 'javascript:alert(1)', picture: png }, 400],
+      [{ data: 'fenxiao.html', picture: png, sort: 3 }, 200],
+    ];
+    for (const [body, status] of cases) expect((await call(s, 'POST', '/banners', body)).statusCode, JSON.stringify(body).slice(0, 60)).toBe(status);
+    const shown = (await server.post('30')).body.b as { img: string; data: string }[];
+    expect(shown.some((b) => b.data === 'fenxiao.html' && /^\.\/public\/upload_img\/[0-9a-f]{32}\.png$/.test(b.img))).toBe(true);
+  });
+
+  it('exports withdrawals as CSV with formulas made inert', async () => {
+    const user = await makeUser(server, 1000);
+    await server.post('53', { user_id: String(user.id), money: '1.00', zfb_id: '=HYPERLINK("x")', password: DEMO_PASSWORD }, { token: user.token });
+    const s = await logIn('fin');
+    const res = await call(s, 'GET', '/withdrawals.csv?state=held');
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.body).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(res.body).toContain(`"${user.phone}","1.00"`);
+  });
+});
+
 describe('console reads', () => {
   it('shows settings with every secret masked', async () => {
     const s = await logIn('admin');
