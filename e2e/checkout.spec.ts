@@ -348,7 +348,6 @@ test.describe('order confirmation', () => {
     await expect(lineRow(page, '颜色 : 红色')).toBeVisible();
     await expect(lineRow(page, '测试笔记本')).toHaveCount(0);
     await expect(lineRow(page, '测试帆布袋')).toHaveCount(0);
-    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/cart-after-orders.png` });
   });
 });
 

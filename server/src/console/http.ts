@@ -1,6 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { tokenHash } from '../accounts/sessions.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { timeText, wallClock } from '../values/time.ts';
@@ -12,8 +13,6 @@ import '@fastify/cookie';
  */
 
 export const SESSION_COOKIE = 'op_session';
-/** sha256 hex: what the sessions table keeps instead of the cookie's token. */
-const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 const TOKEN = /^[0-9a-f]{64}$/;
 /** last_seen is refreshed at most this often, so reads do not all become writes. */
 const LAST_SEEN_STEP_MS = 30_000;

@@ -305,7 +305,7 @@ export async function changeShipping(
 export const commissionFor = (amountFen: number, rate: number): number => Math.round(amountFen * rate);
 
 /** Takes the row locks of these users in id order before any balance moves. */
-async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
+export async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
   for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
     await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
   }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
-import { createSession } from '../auth.ts';
+import { createSession } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 const WRONG_LOGIN = 2;

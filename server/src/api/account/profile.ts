@@ -1,6 +1,6 @@
 import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { hashPassword } from '../../accounts/passwords.ts';
-import { requireUser } from '../auth.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { password } from './fields.ts';

@@ -6,7 +6,7 @@ import type { DB } from '../../db/schema.ts';
 import { sendCode, useCode } from '../../sms/codes.ts';
 import { regionId, text, v, type FieldsOf } from '../../values/fields.ts';
 import { hashPassword } from '../../accounts/passwords.ts';
-import { createSession } from '../auth.ts';
+import { createSession } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { INVITE_CODE, password, phone } from './fields.ts';
 import { loginRecord } from './login.ts';

@@ -5,7 +5,7 @@ import { BillLowBalance, createStoreBill, settleStoreBill } from '../../pay/bill
 import { id, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { parseYuan } from '../../values/money.ts';
 import { checkLogin } from '../../accounts/login.ts';
-import { requireUser } from '../auth.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*

@@ -3,7 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
 import { pictureType } from '../../uploads/pictures.ts';
-import { userFromToken } from '../auth.ts';
+import { userFromToken } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** The refusals of "106"; success answers the stored name. */
