@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, logIn, test } from '../support/app.ts';
+import { DEMO_PASSWORD, expect, logIn, ops, test } from '../support/app.ts';
 import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
 
 // The operator's console in a desktop browser, against its own server on a fresh database; the
@@ -119,7 +119,11 @@ test('a withdrawal made on the phone is paid in the console and shows paid on th
   await phone.context().close();
 });
 
-test('a reviewer has no withdrawal page or button, and the API refuses the payment', async ({ page }) => {
+test('a reviewer has no withdrawal page or button, and the API refuses the payment', async ({ page, baseURL }) => {
+  // The command line works on the same database beside the console.
+  const listed = ops(['operators', 'list'], Number(new URL(baseURL!).port));
+  expect(listed).toMatch(/^admin\s+admin\s+off\s+active/m);
+  expect(listed).toMatch(new RegExp(`^${REVIEWER}\\s+reviewer\\s+off\\s+active`, 'm'));
   await consoleLogIn(page, REVIEWER);
   await expect(page.locator('.el-menu-item')).toHaveText(['概览', '店铺申请', '店铺', '商品']);
   await page.goto('admin/#/withdrawals');
