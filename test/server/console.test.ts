@@ -6,8 +6,10 @@ import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.t
 import { makeUser } from './checkout-fixtures.ts';
 
 let server: TestServer;
+/** What the login slow-down waited, in order. */
+const waits: number[] = [];
 beforeAll(async () => {
-  server = await startServer({ wait: async () => undefined });
+  server = await startServer({ wait: async (ms) => void waits.push(ms) });
   const password_hash = await hashPassword(DEMO_PASSWORD);
   await server.db
     .insertInto('operators')
@@ -60,6 +62,20 @@ describe('console login', () => {
     ['no password', { name: 'admin' }, 401],
   ])('refuses %s', async (_what, payload, status) => {
     expect((await server.app.inject({ method: 'POST', url: '/admin/api/login', payload })).statusCode).toBe(status);
+  });
+
+  it('slows down failed logins per operator name, as phone logins are', async () => {
+    waits.length = 0;
+    for (let i = 0; i < 7; i++) await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'fin', password: 'wrong-one' } });
+    expect(waits).toEqual([1000, 2000]);
+    // Another operator's name is counted on its own, and a success clears the count.
+    waits.length = 0;
+    await logIn('rev');
+    expect(waits).toEqual([]);
+    await logIn('fin');
+    waits.length = 0;
+    await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'fin', password: 'wrong-one' } });
+    expect(waits).toEqual([]);
   });
 
   it('refuses a form post, which another site could send', async () => {
