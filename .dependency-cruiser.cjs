@@ -6,9 +6,10 @@
  *   contract/                      what the app and the server share: imports nothing of ours
  *   server/src/values/, settings   fields, money, time, html; the settings (read once at start)
  *   server/src/db/                 the schema, migrations, the ledger, regions, rebates
- *   server/src/{accounts,orders,sms,catalogue,uploads}/
- *                                  the domain: rules about accounts, orders, codes, products, pictures
- *   server/src/{api,pay,ops,tracking}/, server/src/db/seed/
+ *   server/src/{accounts,orders,sms,catalogue,uploads,stores,wallet,operators}/
+ *                                  the domain: rules about accounts, orders, codes, products, pictures,
+ *                                  store applications, withdrawals, operator accounts
+ *   server/src/{api,pay,ops,tracking,console}/, server/src/db/seed/
  *                                  the edges: HTTP endpoints, gateway pages, the operator's
  *                                  commands, the tracking page, the demo data. None imports another.
  *   server/src/app.ts, main.ts     the composition: builds the server from every edge
@@ -27,8 +28,8 @@ const layer = {
   contract: '^contract/',
   values: `^${server}(values/|settings\\.ts$)`,
   db: `^${server}db/(?!seed/)`,
-  domain: `^${server}(accounts|orders|sms|catalogue|uploads)/`,
-  edges: `^${server}(api|pay|ops|tracking|db/seed)/`,
+  domain: `^${server}(accounts|orders|sms|catalogue|uploads|stores|wallet|operators)/`,
+  edges: `^${server}(api|pay|ops|tracking|console|db/seed)/`,
   composition: `^${server}(app|main)\\.ts$`,
 };
 const ours = '^(contract|core|www|server)/';
@@ -78,7 +79,7 @@ module.exports = {
       name: 'edges-apart',
       severity: 'error',
       comment: 'api/, pay/, ops/, tracking/ and the seed each stand on the layers below, not on one another.',
-      from: { path: `^${server}(api|pay|ops|tracking|db/seed)/` },
+      from: { path: `^${server}(api|pay|ops|tracking|console|db/seed)/` },
       to: {
         path: layer.edges,
         pathNot: [`^${server}$1/`],

@@ -16,6 +16,8 @@ function chromiumPath(): string {
   throw new Error('no Chromium on PATH; set CHROMIUM_PATH');
 }
 
+const { defaultBrowserType: _desktopBrowser, ...desktop } = devices['Desktop Chrome'];
+
 const phone = (name: 'Pixel 7' | 'iPhone 13') => {
   const { defaultBrowserType: _ignored, ...profile } = devices[name];
   return profile;
@@ -27,6 +29,8 @@ const phone = (name: 'Pixel 7' | 'iPhone 13') => {
  */
 const MAIN_PORT = Number(process.env.E2E_PORT || 8180);
 const RELEASE_PORT = MAIN_PORT + 1;
+/** The console's tests decide the demo applications, so they get a fresh database of their own. */
+const CONSOLE_PORT = MAIN_PORT + 3;
 const APP_DIR = process.env.APP_DIR || 'dist';
 /**
  * The app as a packaged app runs it: built for the main server (SERVER_ADDRESS) and served from
@@ -80,10 +84,22 @@ export default defineConfig({
       stdout: 'pipe',
       timeout: 120_000,
     },
+    {
+      command: `node --import tsx e2e/support/server.ts --port ${CONSOLE_PORT} --app-dir ${APP_DIR} --fixtures console`,
+      url: `http://127.0.0.1:${CONSOLE_PORT}/`,
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      timeout: 60_000,
+    },
   ],
   projects: [
-    { name: 'pixel-7', testIgnore: /release\.spec/, use: { ...phone('Pixel 7'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
-    { name: 'iphone-13', testIgnore: /release\.spec/, use: { ...phone('iPhone 13'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
+    { name: 'pixel-7', testIgnore: /release\.spec|console\//, use: { ...phone('Pixel 7'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
+    { name: 'iphone-13', testIgnore: /release\.spec|console\//, use: { ...phone('iPhone 13'), ...use, baseURL: `http://127.0.0.1:${MAIN_PORT}/` } },
     { name: 'release', testMatch: /release\.spec/, use: { ...phone('Pixel 7'), ...use, baseURL: `http://127.0.0.1:${RELEASE_PORT}/` } },
+    {
+      name: 'console',
+      testMatch: /console\/.*\.spec/,
+      use: { ...desktop, ...use, viewport: { width: 1366, height: 768 }, baseURL: `http://127.0.0.1:${CONSOLE_PORT}/` },
+    },
   ],
 });

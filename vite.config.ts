@@ -1,14 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import { readdirSync, readFileSync, cpSync, existsSync } from 'node:fs';
-import { resolve, basename, join, relative } from 'node:path';
+import { resolve, basename, join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
+import vue from '@vitejs/plugin-vue';
 import { expandIncludes, pieceReader } from './tools/pages/includes.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'www');
 /** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
 const pieces = join(root, 'pieces');
+const coreModules = new RegExp('^' + resolve(import.meta.dirname, 'core').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '[\\\\/]');
+
+/** The operator's console: its own entry (sources in admin/), served at /admin/ and not flattened. */
+const ADMIN_PAGE = 'admin/index.html';
 
 /**
  * Where the app is downloaded from: build settings, also drawn as the sharing screen's QR codes.
@@ -22,7 +27,7 @@ const DOWNLOAD_IOS = process.env.DOWNLOAD_IOS || DOWNLOAD_SERVER + '/download/io
 function pages(): Record<string, string> {
   const input: Record<string, string> = {};
   for (const rel of readdirSync(root, { recursive: true }) as string[]) {
-    if (!rel.endsWith('.html') || join(root, rel).startsWith(pieces + '/')) continue;
+    if (!rel.endsWith('.html') || join(root, rel).startsWith(pieces + '/') || rel.split(sep).join('/') === ADMIN_PAGE) continue;
     const id = basename(rel, '.html');
     if (input[id]) throw new Error(`two screens named ${id}`);
     input[id] = join(root, rel);
@@ -88,6 +93,7 @@ function flatPages(): Plugin[] {
       for (const key of Object.keys(bundle)) {
         const item = bundle[key];
         if (item.type !== 'asset' || !key.endsWith('.html') || !key.includes('/')) continue;
+        if (key === ADMIN_PAGE) continue;
         const source = String(item.source).replace(/(\.\.\/)+assets\//g, './assets/');
         delete bundle[key];
         this.emitFile({ type: 'asset', fileName: basename(key), source });
@@ -156,6 +162,9 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
+      // The operator's console is for desktop browsers: phones keep none of it.
+      globIgnores: ['admin/**'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnlyFiles.has(e.url)), warnings: [] })],
       // A query only ever carries a screen's arguments, never another file, so the kept copy
       // of the page answers whatever the query.
       ignoreURLParametersMatching: [/./],
@@ -166,6 +175,47 @@ function installableApp(): Plugin[] {
       clientsClaim: true,
     },
   })];
+}
+
+/**
+ * Fails the build when a phone screen would load the console's libraries: every chunk a screen
+ * reaches, statically or by dynamic import, is checked for modules of Vue, Element Plus or ECharts.
+ */
+/** Files of the build only the console loads, found while the bundle is written; the phones' offline copy leaves them out. */
+const consoleOnlyFiles = new Set<string>();
+
+function phoneScreensWithoutConsole(): Plugin {
+  const consoleLibrary = /[\\/]node_modules[\\/](?:vue|@vue|vue-router|element-plus|@element-plus|echarts|zrender)[\\/]/;
+  return {
+    name: 'phone-screens-without-console',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      /** Every chunk an entry reaches, statically or by dynamic import, with the styles and files they import. */
+      const reached = (entry: (typeof chunks extends Map<string, infer C> ? C : never), check: boolean) => {
+        const seen = new Set<string>();
+        const queue = [entry.fileName];
+        while (queue.length) {
+          const chunk = chunks.get(queue.pop()!);
+          if (!chunk || seen.has(chunk.fileName)) continue;
+          seen.add(chunk.fileName);
+          const offending = check ? chunk.moduleIds.find((id) => consoleLibrary.test(id)) : undefined;
+          if (offending) this.error(`the screen ${entry.name} loads ${offending} through ${chunk.fileName}`);
+          for (const file of [...(chunk.viteMetadata?.importedCss ?? []), ...(chunk.viteMetadata?.importedAssets ?? [])]) seen.add(file);
+          queue.push(...chunk.imports, ...chunk.dynamicImports);
+        }
+        return seen;
+      };
+      const phone = new Set<string>();
+      const admin = new Set<string>();
+      for (const entry of chunks.values()) {
+        if (!entry.isEntry) continue;
+        for (const file of reached(entry, entry.name !== 'admin')) (entry.name === 'admin' ? admin : phone).add(file);
+      }
+      consoleOnlyFiles.clear();
+      for (const file of admin) if (!phone.has(file)) consoleOnlyFiles.add(file);
+    },
+  };
 }
 
 export default defineConfig({
@@ -186,14 +236,15 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
     emptyOutDir: true,
     rolldownOptions: {
-      input: pages(),
+      input: { ...pages(), admin: join(root, ADMIN_PAGE) },
       output: {
         entryFileNames: (c) => 'assets/' + c.name.replace(/\//g, '-') + '-[hash].js',
-        codeSplitting: { groups: [{ name: 'core', test: /[\\/]core[\\/]/ }] },
+        // The project's own core/ only: libraries have core/ folders too (the console's chart library does).
+        codeSplitting: { groups: [{ name: 'core', test: coreModules }] },
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes(), installableApp(), buildSummary()],
+  plugins: [vue(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

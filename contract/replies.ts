@@ -168,9 +168,8 @@ export interface ReplyTypes {
   '21': Envelope<ListedStore[]>;
   /** Paying a local store: b the bill id. */
   '22': Envelope<number>;
-  /** Store state: c the supplier id and e the location id when approved. */
-  /** b: the reason of the last rejection (25003); c, e: the approved store's ids (25001). */
-  '25': Envelope<string, number, number>;
+  /** Store state: c the supplier id and e the location id when approved; b the reason after a rejection. */
+  '25': Envelope<undefined, number, number> | Envelope<string>;
   '28': Envelope<StoreProduct[]>;
   '29': Envelope<StoreProfile[]>;
   '30': Envelope<Banner[]>;

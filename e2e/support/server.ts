@@ -5,6 +5,7 @@
 // --fixtures local adds the local-store tests' scored store and payers (local-fixtures.ts).
 // --fixtures orders adds the order-screen tests' buyers with an order in every state (orders-fixtures.ts).
 // --android-package hands out a stand-in Android package (a few bytes) on the download page.
+// --fixtures console adds the console tests' second applicant and reviewer (console-fixtures.ts).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { build } from '../../server/src/app.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { insertCheckoutFixtures } from './checkout-fixtures.ts';
+import { insertConsoleFixtures } from './console-fixtures.ts';
 import { insertLocalFixtures } from './local-fixtures.ts';
 import { insertOrderFixtures } from './orders-fixtures.ts';
 
@@ -62,6 +64,7 @@ if (values['newer-release']) {
 if (values.fixtures.includes('checkout')) await insertCheckoutFixtures(app.db, settings.demoPassword);
 if (values.fixtures.includes('local')) await insertLocalFixtures(app.db, settings.demoPassword);
 if (values.fixtures.includes('orders')) await insertOrderFixtures(app.db, settings.demoPassword);
+if (values.fixtures.includes('console')) await insertConsoleFixtures(app.db, settings.demoPassword);
 
 const stop = async () => {
   await app.close().catch(() => undefined);

@@ -14,6 +14,7 @@ import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { downloadRoutes } from './download/routes.ts';
+import { consoleRoutes } from './console/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -130,6 +131,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(payRoutes, { now, wait });
   await app.register(trackingRoutes);
   await app.register(downloadRoutes);
+  await app.register(consoleRoutes, { now, wait });
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });

@@ -57,6 +57,10 @@ export interface Settings {
   readonly gateway: GatewaySetting;
   /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
   readonly publicAddress: string | null;
+  /** A console session not used for this many minutes has ended. */
+  readonly consoleIdleMinutes: number;
+  /** Encrypts the operators' second-factor secrets at rest; null: the second factor cannot be turned on. */
+  readonly consoleKey: string | null;
   readonly download: DownloadSetting;
 }
 
@@ -243,6 +247,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     // An App Store page, or an in-house build's manifest (itms-services://?action=download-manifest&url=…).
     iosStore: storeAddress('DOWNLOAD_IOS_STORE', /^(https:\/\/[^/]|itms-services:\/\/\?)/i, 'an https or itms-services'),
   };
+  // A key that ships with the code protects nothing: production has none unless it is given one,
+  // and without one the operators' second factor cannot be turned on.
+  const consoleKey = raw('CONSOLE_KEY') ?? (production ? null : 'console-dev-key-Rw4p9Zq1');
+  if (consoleKey !== null && consoleKey.length < 16) problems.push('CONSOLE_KEY must be at least 16 characters');
 
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
@@ -276,6 +284,8 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     gateway,
     publicAddress,
     download,
+    consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    consoleKey,
   };
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

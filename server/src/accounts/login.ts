@@ -18,13 +18,13 @@ export function loginDelayMs(failures: number, rule: LoginSlowdown): number {
   return Math.min(rule.firstDelayMs * 2 ** doublings, rule.maxDelayMs);
 }
 
-async function recentFailures(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
+export async function recentFailures(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
   const row = await db.selectFrom('login_failures').select(['count', 'first_at']).where('phone', '=', phone).executeTakeFirst();
   if (!row || now - row.first_at > rule.windowMinutes * 60_000) return 0;
   return row.count;
 }
 
-async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<void> {
+export async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<void> {
   const windowStart = now - rule.windowMinutes * 60_000;
   // One statement, so parallel failures for one number all count.
   await db
@@ -56,7 +56,13 @@ export async function checkLogin(ctx: LoginContext, phone: string, password: str
   }
 
   const user = plausible
-    ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+    ? await ctx.db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where('phone', '=', phone)
+        // A user an operator froze cannot log in; the reply is the same as for a wrong password.
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('user_freezes').select('user_id').whereRef('user_freezes.user_id', '=', 'users.id'))))
+        .executeTakeFirst()
     : undefined;
   // An unknown number still costs one scrypt, so timing does not tell it from a wrong password.
   const matches = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));

@@ -458,7 +458,76 @@ export interface OrderItemsTable {
   reviewed_at: Defaulted<number | null>;
 }
 
+// The operator's console: operators, their sessions, the audit log, and the marks they leave.
+
+export type OperatorRole = 'admin' | 'reviewer' | 'finance';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: OperatorRole;
+  /** AES-GCM under the console key, never the secret itself; null while the second factor is off. */
+  totp_secret: string | null;
+  totp_enabled: Defaulted<number>;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token, hex. */
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: Defaulted<string>;
+  created_at: number;
+}
+
+/** A user an operator froze: logins are refused and the sessions were ended. */
+export interface UserFreezesTable {
+  user_id: number;
+  frozen_at: number;
+  reason: Defaulted<string>;
+}
+
+export interface StoresTable {
+  /** The operator who decided the application ("ops" from the command line). */
+  decided_by: Defaulted<string>;
+  /** Closed by an operator: hidden from the directories, its products off sale. */
+  closed_at: Defaulted<number | null>;
+}
+
+export interface WithdrawalsTable {
+  decided_by: Defaulted<string>;
+  reject_reason: Defaulted<string>;
+}
+
+export interface ProductsTable {
+  off_reason: Defaulted<string>;
+  /** '' on sale or taken off by the owner; 'operator' or 'store_closed' when the console took it off. */
+  off_by: Defaulted<string>;
+}
+
+export interface ReleasesTable {
+  notes: Defaulted<string>;
+}
+
 export interface DB {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  user_freezes: UserFreezesTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;

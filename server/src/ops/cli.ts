@@ -1,9 +1,10 @@
 import { UsageError, type OpsContext, type Topic } from './command.ts';
 import { stores } from './stores.ts';
+import { operators } from './operators.ts';
 import { withdrawals } from './withdrawals.ts';
 
 /** Every topic; a new one (store applications, …) is one more entry. */
-export const topics: Readonly<Record<string, Topic>> = { withdrawals, stores };
+export const topics: Readonly<Record<string, Topic>> = { withdrawals, stores, operators };
 
 export function usage(ctx: OpsContext, topic?: string): void {
   const shown = topic && topics[topic] ? [topic] : Object.keys(topics);

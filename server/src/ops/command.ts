@@ -9,6 +9,10 @@ export interface OpsContext {
   now(): Date;
   /** One line of output for the operator. */
   print(line: string): void;
+  /** Reads a secret line (a password), not echoed on a terminal. */
+  readSecret?(prompt: string): Promise<string>;
+  /** A person at a terminal: a new password is asked twice. */
+  interactive?: boolean;
 }
 
 /** A topic of the command line: `npm run ops -- <topic> <command> …`. */

@@ -1,6 +1,7 @@
 import { migrate, openDatabase } from '../db/database.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { runOps } from './cli.ts';
+import { secretReader } from './secret.ts';
 
 // The operator's command line: `npm run ops -- <topic> <command> …` against the database the settings name.
 async function main(): Promise<number> {
@@ -17,7 +18,7 @@ async function main(): Promise<number> {
   const db = openDatabase(settings);
   try {
     await migrate(db);
-    return await runOps({ db, settings, now: () => new Date(), print: (line) => process.stdout.write(line + '\n') }, process.argv.slice(2));
+    return await runOps({ db, settings, now: () => new Date(), print: (line) => process.stdout.write(line + '\n'), readSecret: secretReader(), interactive: !!process.stdin.isTTY }, process.argv.slice(2));
   } finally {
     await db.destroy();
   }

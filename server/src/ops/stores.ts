@@ -1,7 +1,7 @@
 import { timeText } from '../values/time.ts';
-import { writeTransaction } from '../db/database.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
-import { smsAdapter, type SmsLog } from '../sms/adapters.ts';
+import type { SmsLog } from '../sms/adapters.ts';
+import { cleanReason, decideApplication, MAX_REASON, type ApplicationDecision } from '../stores/applications.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 import { oneLine, printTable } from './table.ts';
 
@@ -89,60 +89,31 @@ async function show(ctx: OpsContext, args: string[]): Promise<number> {
   return 0;
 }
 
-type Decision = 'approve' | 'reject';
-
-const MAX_REASON = 100;
-const STORE_WORD: Record<StoreKind, string> = { mall: '商城店铺', local: '本地店铺' };
-
-/** The SMS that tells the applicant the decision. */
-export function decisionText(decision: Decision, kind: StoreKind, name: string, reason: string): string {
-  return decision === 'approve'
-    ? `您申请的${STORE_WORD[kind]}“${name}”已通过审核，打开应用即可管理店铺。`
-    : `您申请的${STORE_WORD[kind]}“${name}”未通过审核${reason ? '，原因：' + reason : ''}。您可以修改后重新申请。`;
-}
-
-/** Approves or rejects one application under review, in one transaction; an application is decided once. */
-async function decide(ctx: OpsContext, args: string[], decision: Decision): Promise<number> {
+/** Approves or rejects one application under review; an application is decided once. */
+async function decide(ctx: OpsContext, args: string[], decision: ApplicationDecision): Promise<number> {
   const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
   if (positionals.length !== 1) throw new UsageError(`${decision} takes one store id`);
   const id = idArgument(positionals[0], 'the store id');
-  const reason = (values.reason ?? '').trim();
   if (decision === 'approve' && values.reason !== undefined) throw new UsageError('approve takes no --reason');
-  // eslint-disable-next-line no-control-regex
-  if ([...reason].length > MAX_REASON || /[\u0000-\u001f\u007f-\u009f]/.test(reason)) {
-    throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
-  }
-  const at = ctx.now().getTime();
+  const reason = cleanReason(values.reason ?? '');
+  if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
 
-  const done = await writeTransaction(ctx.db, async (trx) => {
-    // The state in the WHERE makes the change the check: of two runs, one finds it under review.
-    const query = trx.updateTable('stores').where('id', '=', id).where('status', '=', 'pending');
-    const decided =
-      decision === 'approve'
-        ? // A store is known to the app by its supplier id and its location id: both are its own id.
-          query.set((eb) => ({ status: 'approved', decided_at: at, supplier_id: eb.ref('id'), location_id: eb.ref('id') }))
-        : query.set({ status: 'rejected', decided_at: at, reject_reason: reason });
-    return decided.returning(['kind', 'name', 'supplier_id', 'location_id', 'owner_user_id']).executeTakeFirst();
-  });
-
-  if (!done) {
-    const row = await ctx.db.selectFrom('stores').select('status').where('id', '=', id).executeTakeFirst();
-    ctx.print(row ? `store ${id} is already ${STATE_TEXT[row.status]}: nothing changed` : `there is no store ${id}`);
+  // What the SMS adapter says is printed after the decision it tells of.
+  const smsLines: string[] = [];
+  const log: SmsLog = { info: (_fields, line) => smsLines.push(line) };
+  const done = await decideApplication(ctx.db, ctx.settings, { id, decision, reason, by: 'ops', at: ctx.now().getTime() }, log);
+  if (!done.ok) {
+    ctx.print(done.status ? `store ${id} is already ${STATE_TEXT[done.status]}: nothing changed` : `there is no store ${id}`);
     return 1;
   }
+  const s = done.store;
   ctx.print(
     decision === 'approve'
-      ? `store ${id} approved: ${KIND_TEXT[done.kind]} store "${oneLine(done.name)}", supplier id ${done.supplier_id}, location id ${done.location_id}`
+      ? `store ${id} approved: ${KIND_TEXT[s.kind]} store "${oneLine(s.name)}", supplier id ${s.supplier_id}, location id ${s.location_id}`
       : `store ${id} rejected: the user may apply again`,
   );
-  // Told after the decision is kept: a failed SMS does not undo it, the operator sees it failed.
-  const { phone } = await ctx.db.selectFrom('users').select('phone').where('id', '=', done.owner_user_id).executeTakeFirstOrThrow();
-  const log: SmsLog = { info: (_fields, line) => ctx.print(line) };
-  try {
-    await smsAdapter(ctx.settings.sms).notify(phone, decisionText(decision, done.kind, done.name, reason), log);
-  } catch (err) {
-    ctx.print(`the applicant ${phone} could not be told by SMS: ${err instanceof Error ? err.message : String(err)}`);
-  }
+  for (const line of smsLines) ctx.print(line);
+  if (s.smsError) ctx.print(`the applicant ${s.owner_phone} could not be told by SMS: ${s.smsError}`);
   return 0;
 }
 

@@ -1,7 +1,7 @@
 import { yuan } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
-import { writeTransaction } from '../db/database.ts';
-import { postToLedger } from '../db/ledger.ts';
+import { cleanReason, MAX_REASON } from '../stores/applications.ts';
+import { decideWithdrawal, type WithdrawalDecision } from '../wallet/withdrawals.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 import { oneLine, printTable } from './table.ts';
@@ -45,41 +45,24 @@ async function list(ctx: OpsContext, args: string[]): Promise<number> {
   return 0;
 }
 
-type Decision = 'pay' | 'reject';
-
-/** Pays out or rejects one held withdrawal, in one transaction; a withdrawal is decided once. */
-async function decide(ctx: OpsContext, args: string[], decision: Decision): Promise<number> {
-  const { positionals } = parseCommand(args, {});
+/** Pays out or rejects one held withdrawal; a withdrawal is decided once. */
+async function decide(ctx: OpsContext, args: string[], decision: WithdrawalDecision): Promise<number> {
+  const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
   if (positionals.length !== 1) throw new UsageError(`${decision} takes one withdrawal id`);
   const id = idArgument(positionals[0], 'the withdrawal id');
-  const at = ctx.now().getTime();
-  const state: WithdrawalState = decision === 'pay' ? 'paid' : 'rejected';
+  if (decision === 'pay' && values.reason !== undefined) throw new UsageError('pay takes no --reason');
+  const reason = cleanReason(values.reason ?? '');
+  if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
 
-  const done = await writeTransaction(ctx.db, async (trx) => {
-    // The state in the WHERE makes the change the check: of two runs, one finds the row held.
-    const decided = await trx
-      .updateTable('withdrawals')
-      .set({ state, decided_at: at })
-      .where('id', '=', id)
-      .where('state', '=', 'held')
-      .returning(['user_id', 'amount_fen'])
-      .executeTakeFirst();
-    if (!decided) return null;
-    if (decision === 'reject') {
-      await postToLedger(trx, { account: decided.user_id, amountFen: decided.amount_fen, kind: 'withdrawal_returned', ref: `withdrawal:${id}`, at });
-    }
-    return decided;
-  });
-
-  if (!done) {
-    const row = await ctx.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst();
-    ctx.print(row ? `withdrawal ${id} is already ${STATE_TEXT[row.state]}: nothing changed` : `there is no withdrawal ${id}`);
+  const done = await decideWithdrawal(ctx.db, { id, decision, reason, by: 'ops', at: ctx.now().getTime() });
+  if (!done.ok) {
+    ctx.print(done.state ? `withdrawal ${id} is already ${STATE_TEXT[done.state]}: nothing changed` : `there is no withdrawal ${id}`);
     return 1;
   }
   ctx.print(
     decision === 'pay'
-      ? `withdrawal ${id} paid out: ¥${yuan(done.amount_fen)}`
-      : `withdrawal ${id} rejected: ¥${yuan(done.amount_fen)} back in the user's balance`,
+      ? `withdrawal ${id} paid out: ¥${yuan(done.amountFen)}`
+      : `withdrawal ${id} rejected: ¥${yuan(done.amountFen)} back in the user's balance`,
   );
   return 0;
 }
@@ -89,7 +72,7 @@ export const withdrawals: Topic = {
   usage: [
     'list [--all]      the withdrawals waiting (--all: every one)',
     'pay <id>          mark a held withdrawal as paid out (after sending the money)',
-    "reject <id>       reject a held withdrawal: the amount goes back to the user's balance",
+    "reject <id> [--reason <text>]   reject a held withdrawal: the amount goes back to the user's balance",
   ],
   async run(ctx, args) {
     const [command, ...rest] = args;

@@ -1,6 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The file extension for JPEG or PNG bytes, by their first bytes; null for anything else. */
+export function pictureType(bytes: Buffer): '.jpg' | '.png' | null {
+  if (bytes.length > JPEG.length && bytes.subarray(0, JPEG.length).equals(JPEG)) return '.jpg';
+  if (bytes.length > PNG.length && bytes.subarray(0, PNG.length).equals(PNG)) return '.png';
+  return null;
+}
+
 /** How a stored picture is named in requests and replies; app.ts serves the folder there. */
 export const UPLOAD_PATH_PREFIX = './public/upload_img/';
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;

@@ -41,7 +41,9 @@ export async function storeDirectory(db: Kysely<DB>, category: StoreCategory, ki
     ])
     .where(category.level === 'category' ? 's.category_id' : 's.subcategory_id', '=', category.id)
     .where('s.kind', '=', kind)
-    .where('s.status', '=', 'approved');
+    .where('s.status', '=', 'approved')
+    // A store an operator closed leaves the directory; its orders go on.
+    .where('s.closed_at', 'is', null);
   if (cityId !== null) query = query.where('s.city_id', '=', cityId);
   return query.orderBy('s.id').limit(LIST_LIMIT).execute();
 }

@@ -104,12 +104,12 @@ function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes'
 }
 
 /** The form as the product rules read it: the attribute rows only in attribute mode, as the phone sends them. */
-function productText(f: Pick<FormFields, 'name' | 'brief' | 'description' | 'money' | 'origin_money' | 'max_bought' | 'items'>): ProductText {
+function productText(f: FormFields): ProductText {
   let rows: ProductText['rows'] = [];
   if (f.max_bought === '0') {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(f.items ?? '');
+      parsed = JSON.parse(f.items);
     } catch {
       parsed = null;
     }
@@ -120,10 +120,9 @@ function productText(f: Pick<FormFields, 'name' | 'brief' | 'description' | 'mon
       });
     }
   }
-  const text = (v: string | undefined) => v ?? '';
   return {
-    name: text(f.name), brief: text(f.brief), description: text(f.description),
-    price: text(f.money), originPrice: text(f.origin_money), stock: text(f.max_bought), rows,
+    name: f.name, brief: f.brief, description: f.description,
+    price: f.money, originPrice: f.origin_money, stock: f.max_bought, rows,
   };
 }
 

@@ -2,21 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
+import { pictureType } from '../../uploads/pictures.ts';
 import { userFromToken } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** The refusals of "106"; success answers the stored name. */
 export const UPLOAD = { notSignedIn: 2, notAPicture: 3, tooLarge: 4 } as const;
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The file extension for JPEG or PNG bytes, by their first bytes; null for anything else. */
-export function pictureType(bytes: Buffer): '.jpg' | '.png' | null {
-  if (bytes.length > JPEG.length && bytes.subarray(0, JPEG.length).equals(JPEG)) return '.jpg';
-  if (bytes.length > PNG.length && bytes.subarray(0, PNG.length).equals(PNG)) return '.png';
-  return null;
-}
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 

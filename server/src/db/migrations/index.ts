@@ -9,6 +9,7 @@ import * as orders from './0006_orders.ts';
 import * as local from './0007_local.ts';
 import * as merchant from './0008_merchant.ts';
 import * as rejectReason from './0009_reject_reason.ts';
+import * as operatorConsole from './0010_console.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -27,6 +28,7 @@ const modules: Record<string, MigrationModule> = {
   '0007_local': local,
   '0008_merchant': merchant,
   '0009_reject_reason': rejectReason,
+  '0010_console': operatorConsole,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -99,6 +99,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Pick<Settings, 'demoPas
     await seedCheckout(trx, at);
     await seedOrders(trx, at);
     await seedMerchant(trx, at, passwordHash);
+    // The console's first operator; a production database gets none (operators are added with npm run ops).
+    await trx.insertInto('operators').values({ name: 'admin', role: 'admin', password_hash: passwordHash, created_at: at }).execute();
   });
 }
 

@@ -1,0 +1,37 @@
+import { reactive, ref, watch } from 'vue';
+import { ElMessage } from 'element-plus';
+import { get } from './api.ts';
+
+/** A server-paged list: filters, page, sort, loading state, and a reload after each change. */
+export function useList<Row>(path: string, filters: Record<string, string> = {}) {
+  const state = reactive({ page: 1, size: 20, sort: '', order: 'desc' as 'asc' | 'desc' });
+  const filter = reactive({ ...filters });
+  const rows = ref<Row[]>([]) as { value: Row[] };
+  const total = ref(0);
+  const loading = ref(false);
+
+  async function load() {
+    loading.value = true;
+    try {
+      const data = await get<{ rows: Row[]; total: number }>(path, { ...filter, page: state.page, size: state.size, sort: state.sort, order: state.order });
+      rows.value = data.rows;
+      total.value = data.total;
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : '加载失败');
+    } finally {
+      loading.value = false;
+    }
+  }
+  function search() {
+    state.page = 1;
+    void load();
+  }
+  function onSort({ prop, order }: { prop: string; order: 'ascending' | 'descending' | null }) {
+    state.sort = order ? prop : '';
+    state.order = order === 'ascending' ? 'asc' : 'desc';
+    void load();
+  }
+  watch(() => [state.page, state.size], () => void load());
+  void load();
+  return { state, filter, rows, total, loading, load, search, onSort };
+}

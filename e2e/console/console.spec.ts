@@ -1,0 +1,200 @@
+import { devices, type Browser, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect, logIn, ops, test } from '../support/app.ts';
+import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
+
+// The operator's console in a desktop browser, against its own server on a fresh database; the
+// phone side of each decision is checked in a phone-sized page of the same server.
+
+const DEMO_APPLICANT = '13800000004';
+const PAYOUT = 'console-e2e@example.com';
+const shots = (name: string) => `test-results/console-${name}.png`;
+
+async function consoleLogIn(page: Page, name = 'admin', password = DEMO_PASSWORD) {
+  await page.goto('admin/');
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible();
+}
+
+async function openMenu(page: Page, item: string) {
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+  await expect(page.locator('.header h1')).toHaveText(item);
+}
+
+async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
+  const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel, baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  await context.addInitScript(() => localStorage.setItem('firstGuide', 'true'));
+  return context.newPage();
+}
+
+async function confirmBox(page: Page) {
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+}
+
+async function giveReason(page: Page, reason: string) {
+  const box = page.locator('.el-message-box');
+  await box.locator('input').fill(reason);
+  await box.getByRole('button', { name: '确定' }).click();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('the seeded admin decides both applications, and the applicants\' phones show the outcome', async ({ page, browser, baseURL }) => {
+  await page.goto('admin/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await page.screenshot({ path: shots('login') });
+  await page.getByLabel('用户名').fill('admin');
+  await page.getByLabel('密码').fill('not-the-password');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('alert')).toHaveText('用户名或密码错误');
+
+  await consoleLogIn(page);
+  await openMenu(page, '店铺申请');
+  const demoRow = page.locator('.el-table__row', { hasText: DEMO_APPLICANT });
+  await expect(demoRow.getByText('待审核')).toBeVisible();
+  await expect(demoRow.locator('img')).toHaveCount(4);
+  await page.screenshot({ path: shots('applications'), fullPage: true });
+  await demoRow.getByRole('button', { name: '通过' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success')).toContainText('已通过');
+  await expect(demoRow.getByText('已通过')).toBeVisible();
+  await expect(demoRow).toContainText('admin');
+
+  const secondRow = page.locator('.el-table__row', { hasText: SECOND_APPLICANT.phone });
+  await secondRow.getByRole('button', { name: '驳回' }).click();
+  // A rejection needs its reason.
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('请填写驳回原因');
+  await giveReason(page, '营业执照照片不清晰');
+  await expect(secondRow.getByText('已驳回')).toBeVisible();
+  await expect(secondRow).toContainText('原因：营业执照照片不清晰');
+
+  const phone = await phonePage(browser, baseURL!);
+  await logIn(phone, DEMO_APPLICANT);
+  await phone.goto('yonghuzhongxin.html');
+  await phone.getByText('商城店铺').click();
+  await expect(phone).toHaveURL(/\/dianpuguanli\.html$/);
+  await expect(phone.locator('.manage-entry')).toHaveText(['交易管理', '商品管理', '数据统计', '店铺设置']);
+
+  await logIn(phone, SECOND_APPLICANT.phone);
+  await phone.goto('yonghuzhongxin.html');
+  await phone.getByText('商城店铺').click();
+  await expect(phone).toHaveURL(/\/xianshang-weizhuc\.html$/);
+  await expect(phone.locator('.state-rejected')).toHaveText('您的申请未通过审核：营业执照照片不清晰');
+  await phone.context().close();
+});
+
+test('a withdrawal made on the phone is paid in the console and shows paid on the phone', async ({ page, browser, baseURL }) => {
+  const phone = await phonePage(browser, baseURL!);
+  await logIn(phone);
+  // The withdrawal screen takes its limit from the balance sheet it is opened from.
+  await phone.goto('zhanghu.html');
+  await expect(phone.locator('#balance')).toHaveText(/^\d+\.\d\d$/);
+  await phone.locator('#row-balance').click();
+  await phone.locator('.choice-sheet').getByText('提现', { exact: true }).click();
+  await phone.getByPlaceholder('填写您的支付宝账号').fill(PAYOUT);
+  await phone.getByPlaceholder('填写申请提现的金额').fill('12.5');
+  await phone.getByRole('button', { name: '提现' }).click();
+  await phone.locator('#confirm-panel').getByRole('button', { name: '确认' }).click();
+  await phone.getByPlaceholder('请输入您的登录密码').fill(DEMO_PASSWORD);
+  await phone.locator('.password-dialog').getByRole('button', { name: '确认' }).click();
+  await expect(phone.getByText('提现申请已提交，请耐心等待...')).toBeVisible();
+
+  await consoleLogIn(page);
+  await openMenu(page, '提现');
+  const row = page.locator('.el-table__row', { hasText: PAYOUT });
+  await expect(row).toContainText('¥12.50');
+  await expect(row.getByText('待打款')).toBeVisible();
+  await page.screenshot({ path: shots('withdrawals'), fullPage: true });
+  await row.getByRole('button', { name: '打款' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success')).toContainText('已标记为打款');
+  // The list shows held ones by default: the paid one is found under its state.
+  await expect(row).toHaveCount(0);
+
+  await phone.goto('tixianjilu.html');
+  await expect(phone.locator('.payout', { hasText: PAYOUT }).locator('.payout-state')).toHaveText('审核成功');
+  await phone.context().close();
+});
+
+test('a reviewer has no withdrawal page or button, and the API refuses the payment', async ({ page, baseURL }) => {
+  // The command line works on the same database beside the console.
+  const listed = ops(['operators', 'list'], Number(new URL(baseURL!).port));
+  expect(listed).toMatch(/^admin\s+admin\s+off\s+active/m);
+  expect(listed).toMatch(new RegExp(`^${REVIEWER}\\s+reviewer\\s+off\\s+active`, 'm'));
+  await consoleLogIn(page, REVIEWER);
+  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '店铺申请', '店铺', '商品']);
+  await page.goto('admin/#/withdrawals');
+  await expect(page.getByText('没有权限查看此页面')).toBeVisible();
+  await expect(page.getByRole('button', { name: '打款' })).toHaveCount(0);
+
+  const csrf = await page.evaluate(async () => ((await (await fetch('./api/me')).json()) as { csrf: string }).csrf);
+  const status = await page.evaluate(
+    async (token) => (await fetch('./api/withdrawals/1/decide', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': token }, body: '{"decision":"pay"}' })).status,
+    csrf,
+  );
+  expect(status).toBe(403);
+});
+
+test('every console API refuses without a session, and a change without the CSRF token', async ({ request }) => {
+  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/books', '/audit', '/settings'];
+  const changes = ['/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze', '/orders/1/refund', '/banners', '/banners/1/delete', '/categories/1', '/releases', '/me/totp/start', '/me/totp/confirm', '/me/totp/off'];
+  for (const path of reads) expect((await request.get(`admin/api${path}`)).status(), path).toBe(401);
+  for (const path of changes) expect((await request.post(`admin/api${path}`, { data: {} })).status(), path).toBe(401);
+
+  expect((await request.post('admin/api/login', { data: { name: 'admin', password: DEMO_PASSWORD } })).status()).toBe(200);
+  expect((await request.get('admin/api/me')).status()).toBe(200);
+  for (const path of changes) expect((await request.post(`admin/api${path}`, { data: { reason: 'x' } })).status(), path).toBe(403);
+  const me = await (await request.get('admin/api/me')).json();
+  expect((await request.post('admin/api/products/1/off', { data: { reason: 'x' }, headers: { 'X-CSRF-Token': 'f'.repeat(me.csrf.length) } })).status()).toBe(403);
+});
+
+test('the audit log shows each action, and every page of the console', async ({ page }) => {
+  await consoleLogIn(page);
+  await openMenu(page, '操作记录');
+  const rows = page.locator('.el-table__body .el-table__row');
+  await expect(rows.filter({ hasText: '通过店铺申请' })).toContainText('admin');
+  await expect(rows.filter({ hasText: '驳回店铺申请' })).toContainText('营业执照照片不清晰');
+  await expect(rows.filter({ hasText: '提现打款' })).toHaveCount(1);
+
+  for (const [item, name] of [
+    ['概览', 'overview'], ['店铺申请', 'applications-decided'], ['店铺', 'stores'], ['提现', 'withdrawals-empty'], ['用户', 'users'], ['订单', 'orders'],
+    ['商品', 'products'], ['内容', 'content'], ['账目', 'books'], ['操作记录', 'audit'], ['设置', 'settings'],
+  ] as const) {
+    await openMenu(page, item);
+    await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0);
+    if (item === '概览') {
+      await expect(page.locator('canvas')).toHaveCount(4);
+      await expect(page.getByText(/^资金恒等式成立/)).toBeVisible();
+      // The lines draw themselves in; the picture is taken once they have.
+      await page.waitForTimeout(1500);
+    }
+    await page.screenshot({ path: shots(name), fullPage: true });
+  }
+  // The two detail drawers: a user's money, orders, stores and invitees; an order's timeline.
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill('13800000001');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: '13800000001' }).getByRole('button', { name: '详情' }).click();
+  const drawer = page.locator('.el-drawer');
+  await expect(drawer.getByText('资金明细')).toBeVisible();
+  await expect(drawer.locator('.el-table__row', { hasText: '提现' }).first()).toContainText('-12.50');
+  // The drawer slides in; the picture waits for it to stand still.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: shots('user-detail') });
+  await drawer.locator('.el-drawer__close-btn').click();
+  await openMenu(page, '订单');
+  await page.locator('.el-table__row', { hasText: '退款中' }).getByRole('button', { name: '详情' }).click();
+  await expect(drawer.locator('.el-timeline-item')).toContainText(['下单', '付款（余额支付）', '申请退款']);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: shots('order-detail') });
+  await drawer.locator('.el-drawer__close-btn').click();
+
+  await page.getByRole('link', { name: /admin/ }).click();
+  await expect(page.getByRole('button', { name: '开启动态验证码' })).toBeVisible();
+  await page.screenshot({ path: shots('me') });
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pictureType, UPLOAD_PATH_PREFIX } from '../uploads/pictures.ts';
+import { writeTransaction } from '../db/database.ts';
+import { writeAudit } from './audit.ts';
+import { badRequest, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+
+/* The home page's content: banners, home categories and their icons, and the release record the update check reads. */
+
+/** Where a banner may lead: one of the app's pages, or an http(s) address. */
+const TARGET = /^(?:https?:\/\/[^\s]+|[a-z][a-z0-9_-]*\.html(?:\?[^\s]*)?)$/i;
+const VERSION = /^\d{1,4}(?:\.\d{1,4}){1,3}$/;
+
+/** A picture sent as a data: address or bare base64, stored under a name of the server's choosing. */
+async function savePicture(ctx: RouteContext, text: unknown): Promise<{ path: string; file: string }> {
+  if (typeof text !== 'string' || text.length > Math.ceil(ctx.settings.uploadMaxBytes / 3) * 4 + 4096) throw badRequest('图片过大');
+  const body = text.replace(/^data:image\/(?:jpeg|jpg|png);base64,/i, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw badRequest('请上传 JPG 或 PNG 图片');
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length > ctx.settings.uploadMaxBytes) throw badRequest('图片过大');
+  const type = pictureType(bytes);
+  if (!type) throw badRequest('请上传 JPG 或 PNG 图片');
+  const name = randomBytes(16).toString('hex') + type;
+  const file = join(ctx.settings.uploadDir, name);
+  await writeFile(file, bytes, { flag: 'wx' });
+  return { path: UPLOAD_PATH_PREFIX + name, file };
+}
+
+function sortField(body: Record<string, unknown>): number {
+  const n = Number(body.sort ?? 0);
+  if (!Number.isInteger(n) || n < 0 || n > 9999) throw badRequest('排序需是 0 到 9999 的整数');
+  return n;
+}
+
+export function contentRoutes(route: ConsoleRoutes) {
+  route('GET', '/content', [], async (ctx) => {
+    const [banners, categories, releases] = await Promise.all([
+      ctx.db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute(),
+      ctx.db.selectFrom('home_categories').selectAll().orderBy('kind', 'desc').orderBy('sort').orderBy('id').execute(),
+      ctx.db.selectFrom('releases').selectAll().orderBy('id', 'desc').execute(),
+    ]);
+    return { banners, categories, releases };
+  });
+
+  route('POST', '/banners', [], async (ctx, body) => {
+    const target = textField(body, 'data', 500, '跳转地址');
+    if (!TARGET.test(target)) throw badRequest('跳转地址需是应用页面（如 shangpinxiangqing.html?id=1）或 http(s) 地址');
+    const sort = sortField(body);
+    const id = body.id === undefined || body.id === null ? null : idParam(body.id);
+    const picture = body.picture ? await savePicture(ctx, body.picture) : null;
+    if (id === null && !picture) throw badRequest('请上传图片');
+    const at = ctx.now().getTime();
+    try {
+      await writeTransaction(ctx.db, async (trx) => {
+        const changes = { data: target, sort, ...(picture ? { img: picture.path } : {}) };
+        const saved =
+          id === null
+            ? await trx.insertInto('banners').values({ img: picture!.path, data: target, sort }).returning('id').executeTakeFirstOrThrow()
+            : await trx.updateTable('banners').set(changes).where('id', '=', id).returning('id').executeTakeFirst();
+        if (!saved) throw notFound('轮播图不存在');
+        await writeAudit(trx, ctx.operator, id === null ? 'banner_add' : 'banner_change', ['banner', saved.id], '', at);
+      });
+    } catch (err) {
+      if (picture) await rm(picture.file, { force: true });
+      throw err;
+    }
+    return { ok: true };
+  });
+
+  route('POST', '/banners/:id/delete', [], async (ctx) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      const gone = await trx.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
+      if (gone.numDeletedRows === 0n) throw notFound('轮播图不存在');
+      await writeAudit(trx, ctx.operator, 'banner_delete', ['banner', id], '', at);
+    });
+    return { ok: true };
+  });
+
+  route('POST', '/categories/:id', [], async (ctx, body) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const name = textField(body, 'name', 10, '分类名称');
+    const sort = sortField(body);
+    const picture = body.picture ? await savePicture(ctx, body.picture) : null;
+    const at = ctx.now().getTime();
+    try {
+      await writeTransaction(ctx.db, async (trx) => {
+        const saved = await trx.updateTable('home_categories').set({ name, sort, ...(picture ? { icon_img: picture.path } : {}) }).where('id', '=', id).executeTakeFirst();
+        if (saved.numUpdatedRows === 0n) throw notFound('分类不存在');
+        await writeAudit(trx, ctx.operator, 'category_change', ['home_category', id], '', at);
+      });
+    } catch (err) {
+      if (picture) await rm(picture.file, { force: true });
+      throw err;
+    }
+    return { ok: true };
+  });
+
+  route('POST', '/releases', [], async (ctx, body) => {
+    const system = body.system === 'ios' ? 'ios' : body.system === 'android' ? 'android' : null;
+    if (!system) throw badRequest('请选择系统');
+    const version = textField(body, 'version', 20, '版本号');
+    if (!VERSION.test(version)) throw badRequest('版本号的格式如 1.2.0');
+    const download = textField(body, 'download', 500, '下载地址');
+    if (!/^https?:\/\/[^\s]+$/i.test(download)) throw badRequest('下载地址需是 http(s) 地址');
+    const notes = textField(body, 'notes', 1000, '更新说明', false);
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      const { id } = await trx.insertInto('releases').values({ system, version, download, notes, created_at: at }).returning('id').executeTakeFirstOrThrow();
+      await writeAudit(trx, ctx.operator, 'release_add', ['release', id], version, at);
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,132 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import { ledgerInvariant } from '../db/ledger.ts';
+import { ORDER_STATUS } from '../orders/lifecycle.ts';
+import type { Settings } from '../settings.ts';
+import { timeText } from '../values/time.ts';
+import { contentRoutes } from './content-routes.ts';
+import { consoleRouter, dayOf, dayRange, pageParams, type ConsoleContext } from './http.ts';
+import { moneyRoutes } from './money-routes.ts';
+import { peopleRoutes } from './people-routes.ts';
+import { reviewRoutes } from './review-routes.ts';
+import { login, sessionRoutes } from './session-routes.ts';
+
+/* The operator's console: its JSON API under /admin/api/ (the pages themselves are the built app's admin/). */
+
+const DAY_MS = 24 * 3600_000;
+
+/** Settings as the console shows them: every secret masked. */
+export function shownSettings(s: Settings): [string, string][] {
+  const mask = (secret: string) => (secret ? `${'*'.repeat(6)}（${secret.length} 位）` : '（未设置）');
+  return [
+    ['PORT / HOST', `${s.host}:${s.port}`],
+    ['DATABASE', s.database.kind === 'postgres' ? s.database.url.replace(/\/\/[^@/]*@/, '//******@') : s.database.file],
+    ['SIGNING_KEY', mask(s.signingKey)],
+    ['CLOCK_WINDOW_MINUTES', String(s.clockWindowMinutes)],
+    ['TIME_ZONE', s.timeZone],
+    ['DEMO_PASSWORD', mask(s.demoPassword)],
+    ['UPLOAD_DIR', s.uploadDir],
+    ['UPLOAD_MAX_BYTES', String(s.uploadMaxBytes)],
+    ['REBATE_RATE', String(s.rebateRate)],
+    ['COMMISSION_RATE', String(s.commissionRate)],
+    ['UNPAID_ORDER_MINUTES', String(s.unpaidOrderMinutes)],
+    ['AUTO_RECEIVE_DAYS', String(s.autoReceiveDays)],
+    ['SESSION_IDLE_DAYS', String(s.sessionIdleDays)],
+    ['CONSOLE_IDLE_MINUTES', String(s.consoleIdleMinutes)],
+    ['CONSOLE_KEY', mask(s.consoleKey ?? '')],
+    ['ALLOWED_ORIGINS', s.allowedOrigins.join(', ') || '（无）'],
+    ['SMS_ADAPTER', s.sms.adapter + (s.sms.adapter === 'webhook' ? `（${s.sms.url}，密钥 ${mask(s.sms.key)}）` : '')],
+    ['GATEWAY_ADAPTER', s.gateway.adapter + (s.gateway.adapter === 'sandbox' ? `（密钥 ${mask(s.gateway.key)}）` : '')],
+    ['LEVEL_THRESHOLDS', s.levelThresholdsFen.map((f) => f / 100).join(',')],
+    ['PUBLIC_ADDRESS', s.publicAddress ?? '（按请求地址）'],
+    ['NODE_ENV', s.production ? 'production' : 'development'],
+  ];
+}
+
+export async function consoleRoutes(app: FastifyInstance, options: { now: () => Date; wait: (ms: number) => Promise<void> }): Promise<void> {
+  await app.register(cookie);
+  const base: Omit<ConsoleContext, 'request' | 'reply'> = { db: app.db, settings: app.settings, now: options.now, wait: options.wait };
+  const route = consoleRouter(app, base);
+
+  // The page's addresses are relative to /admin/, so the folder is always reached with its slash.
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
+
+  // Logging in is the one request without a session; a JSON body keeps a cross-site form from sending it.
+  app.post('/admin/api/login', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) return reply.code(415).send({ error: '请求格式不对' });
+    return login({ ...base, request, reply });
+  });
+
+  sessionRoutes(route);
+  reviewRoutes(route);
+  moneyRoutes(route);
+  peopleRoutes(route);
+  contentRoutes(route);
+
+  route('GET', '/overview', ['reviewer', 'finance'], async (ctx) => {
+    const tz = ctx.settings.timeZone;
+    const now = ctx.now().getTime();
+    const today = dayOf(now, tz);
+    const since = dayRange(dayOf(now - 29 * DAY_MS, tz), tz)![0];
+    const days: string[] = [];
+    for (let i = 29; i >= 0; i--) days.push(dayOf(now - i * DAY_MS, tz));
+    const series = () => new Map(days.map((d) => [d, 0]));
+    const orders = series();
+    const paid = series();
+    const users = series();
+    const stores = series();
+    const bump = (m: Map<string, number>, at: number | null, by = 1) => {
+      if (at === null) return;
+      const d = dayOf(at, tz);
+      if (m.has(d)) m.set(d, m.get(d)! + by);
+    };
+    const [orderRows, userRows, storeRows] = await Promise.all([
+      ctx.db.selectFrom('orders').select(['created_at', 'paid_at', 'amount_fen']).where((eb) => eb.or([eb('created_at', '>=', since), eb('paid_at', '>=', since)])).execute(),
+      ctx.db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute(),
+      ctx.db.selectFrom('stores').select('decided_at').where('status', '=', 'approved').where('decided_at', '>=', since).execute(),
+    ]);
+    for (const o of orderRows) {
+      bump(orders, o.created_at);
+      bump(paid, o.paid_at, o.amount_fen);
+    }
+    for (const u of userRows) bump(users, u.created_at);
+    for (const s of storeRows) bump(stores, s.decided_at);
+    const dueBy = now - ctx.settings.autoReceiveDays * DAY_MS;
+    const [applications, withdrawals, asks] = await Promise.all([
+      ctx.db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
+      ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held').executeTakeFirstOrThrow(),
+      ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('refund_asked_at', '<', dueBy).executeTakeFirstOrThrow(),
+    ]);
+    const check = await ledgerInvariant(ctx.db);
+    const t = check.totals;
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const figure = (m: Map<string, number>) => ({ today: m.get(today) ?? 0, month: sum(m), series: [...m.values()] });
+    return {
+      days,
+      orders: figure(orders),
+      paid: figure(paid),
+      users: figure(users),
+      stores: figure(stores),
+      waiting: { applications: Number(applications.n), withdrawals: Number(withdrawals.n), refunds: Number(asks.n) },
+      invariant: { ok: check.ok, difference: t.moneyIn - t.moneyOut - (t.balances + t.platform + t.held), problems: check.problems },
+    };
+  });
+
+  route('GET', '/audit', [], async (ctx, _b, q) => {
+    const p = pageParams(q, []);
+    let base = ctx.db.selectFrom('audit_log');
+    if (q.operator) base = base.where('operator_name', '=', q.operator.trim());
+    if (q.action) base = base.where('action', '=', q.action);
+    if (q.target) base = base.where('target_type', '=', q.target);
+    const from = dayRange(q.from, ctx.settings.timeZone);
+    const to = dayRange(q.to, ctx.settings.timeZone);
+    if (from) base = base.where('created_at', '>=', from[0]);
+    if (to) base = base.where('created_at', '<', to[1]);
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, created: timeText(r.created_at, ctx.settings.timeZone) })) };
+  });
+
+  route('GET', '/settings', [], async (ctx) => ({ rows: shownSettings(ctx.settings).map(([name, value]) => ({ name, value })) }));
+}

@@ -1,0 +1,163 @@
+import { sql } from 'kysely';
+import { writeTransaction } from '../db/database.ts';
+import type { StoreStatus } from '../db/schema.ts';
+import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
+import { timeText } from '../values/time.ts';
+import { writeAudit } from './audit.ts';
+import { badRequest, conflict, idParam, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
+
+/* Store applications, stores, and products: what reviewers decide and admins run. */
+
+const STATUS_TEXT: Record<StoreStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
+const KIND_TEXT = { mall: '商城店铺', local: '本地店铺' } as const;
+
+function reasonField(body: Record<string, unknown>): string {
+  const reason = cleanReason(typeof body.reason === 'string' ? body.reason : '');
+  if (reason === null) throw badRequest(`原因需是一行，不超过${MAX_REASON}个字`);
+  if (!reason) throw badRequest('请填写原因');
+  return reason;
+}
+
+const time = (ctx: RouteContext, ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
+
+export function reviewRoutes(route: ConsoleRoutes) {
+  route('GET', '/applications', ['reviewer'], async (ctx, _b, q) => {
+    const p = pageParams(q, []);
+    let base = ctx.db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.owner_user_id');
+    if (q.status === 'pending' || q.status === 'approved' || q.status === 'rejected') base = base.where('stores.status', '=', q.status);
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .leftJoin('home_categories as type', 'type.id', 'stores.category_id')
+      .leftJoin('store_subcategories as sub', 'sub.id', 'stores.subcategory_id')
+      .select([
+        'stores.id', 'stores.kind', 'stores.status', 'stores.name', 'stores.region_text', 'stores.address', 'stores.phone', 'stores.created_at',
+        'stores.decided_at', 'stores.decided_by', 'stores.reject_reason', 'stores.licence_img', 'stores.store_photo_img', 'stores.id_front_img',
+        'stores.id_back_img', 'users.phone as applicant', 'type.name as type_name', 'sub.name as sub_name',
+      ])
+      // Pending first, then the newest.
+      .orderBy(sql`case when stores.status = 'pending' then 0 else 1 end`)
+      .orderBy('stores.id', 'desc')
+      .limit(p.size)
+      .offset(p.offset)
+      .execute();
+    return {
+      total: Number(total.n),
+      rows: rows.map((r) => ({
+        ...r,
+        kindText: KIND_TEXT[r.kind],
+        statusText: STATUS_TEXT[r.status],
+        region_text: r.region_text.replace(/\u00a0/g, ' '),
+        created: time(ctx, r.created_at),
+        decided: time(ctx, r.decided_at),
+      })),
+    };
+  });
+
+  route('POST', '/applications/:id/decide', ['reviewer'], async (ctx, body) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const decision = body.decision === 'approve' ? 'approve' : body.decision === 'reject' ? 'reject' : null;
+    if (!decision) throw badRequest('请选择通过或驳回');
+    const reason = decision === 'reject' ? reasonField(body) : '';
+    const at = ctx.now().getTime();
+    const done = await decideApplication(ctx.db, ctx.settings, { id, decision, reason, by: ctx.operator.name, at }, ctx.request.log, (trx) =>
+      writeAudit(trx, ctx.operator, decision === 'approve' ? 'application_approve' : 'application_reject', ['store', id], reason, at),
+    );
+    if (!done.ok) throw done.status ? conflict(`该申请已${STATUS_TEXT[done.status]}`) : notFound();
+    return { ok: true, smsSent: done.store.smsError === null };
+  });
+
+  route('GET', '/stores', ['reviewer'], async (ctx, _b, q) => {
+    const p = pageParams(q, ['id', 'sales', 'orders', 'products']);
+    let base = ctx.db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.owner_user_id').where('stores.status', '=', 'approved');
+    if (q.kind === 'mall' || q.kind === 'local') base = base.where('stores.kind', '=', q.kind);
+    if (q.q) base = base.where((eb) => eb.or([eb('stores.name', 'like', `%${q.q!.replace(/[%_\\]/g, '\\$&')}%`), eb('users.phone', '=', q.q!)]));
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const products = sql<number>`(select count(*) from products where products.store_id = stores.id)`;
+    const orders = sql<number>`(select count(*) from orders where orders.store_id = stores.id and orders.status not in (0, 9))`;
+    const sales = sql<number>`(select coalesce(sum(amount_fen), 0) from orders where orders.store_id = stores.id and orders.status in (3, 4))`;
+    const rows = await base
+      .leftJoin('regions as city', 'city.id', 'stores.city_id')
+      .select(['stores.id', 'stores.name', 'stores.kind', 'stores.closed_at', 'users.phone as owner', 'city.name as city'])
+      .select([products.as('products'), orders.as('orders'), sales.as('sales')])
+      .orderBy(p.sort === 'sales' ? sales : p.sort === 'orders' ? orders : p.sort === 'products' ? products : sql`stores.id`, p.desc ? 'desc' : 'asc')
+      .limit(p.size)
+      .offset(p.offset)
+      .execute();
+    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, kindText: KIND_TEXT[r.kind], products: Number(r.products), orders: Number(r.orders), sales: Number(r.sales) })) };
+  });
+
+  // Closing takes the store's products off sale and hides it from the directories; orders
+  // already placed go on. Reopening puts back on sale only what the closing took off.
+  route('POST', '/stores/:id/close', [], async (ctx, body) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const reason = reasonField(body);
+    const at = ctx.now().getTime();
+    const ok = await writeTransaction(ctx.db, async (trx) => {
+      const closed = await trx.updateTable('stores').set({ closed_at: at }).where('id', '=', id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst();
+      if (closed.numUpdatedRows === 0n) return false;
+      await trx.updateTable('products').set({ on_sale: 0, off_by: 'store_closed' }).where('store_id', '=', id).where('on_sale', '=', 1).execute();
+      await writeAudit(trx, ctx.operator, 'store_close', ['store', id], reason, at);
+      return true;
+    });
+    if (!ok) throw conflict('店铺不存在或已关闭');
+    return { ok: true };
+  });
+
+  route('POST', '/stores/:id/reopen', [], async (ctx) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const at = ctx.now().getTime();
+    const ok = await writeTransaction(ctx.db, async (trx) => {
+      const opened = await trx.updateTable('stores').set({ closed_at: null }).where('id', '=', id).where('closed_at', 'is not', null).executeTakeFirst();
+      if (opened.numUpdatedRows === 0n) return false;
+      await trx.updateTable('products').set({ on_sale: 1, off_by: '' }).where('store_id', '=', id).where('off_by', '=', 'store_closed').execute();
+      await writeAudit(trx, ctx.operator, 'store_reopen', ['store', id], '', at);
+      return true;
+    });
+    if (!ok) throw conflict('店铺未关闭');
+    return { ok: true };
+  });
+
+  route('GET', '/products', ['reviewer'], async (ctx, _b, q) => {
+    const p = pageParams(q, ['id', 'price', 'sold']);
+    let base = ctx.db.selectFrom('products').innerJoin('stores', 'stores.id', 'products.store_id');
+    if (q.q) base = /^\d+$/.test(q.q) ? base.where('products.id', '=', Number(q.q)) : base.where('products.name', 'like', `%${q.q.replace(/[%_\\]/g, '\\$&')}%`);
+    if (q.onSale === '1' || q.onSale === '0') base = base.where('products.on_sale', '=', Number(q.onSale));
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const column = p.sort === 'price' ? 'products.price_fen' : p.sort === 'sold' ? 'products.sold' : 'products.id';
+    const rows = await base
+      .select(['products.id', 'products.name', 'products.price_fen', 'products.sold', 'products.on_sale', 'products.off_reason', 'products.off_by', 'stores.name as store'])
+      .orderBy(column, p.desc ? 'desc' : 'asc')
+      .limit(p.size)
+      .offset(p.offset)
+      .execute();
+    return { total: Number(total.n), rows };
+  });
+
+  route('POST', '/products/:id/off', ['reviewer'], async (ctx, body) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const reason = reasonField(body);
+    const at = ctx.now().getTime();
+    const ok = await writeTransaction(ctx.db, async (trx) => {
+      const off = await trx.updateTable('products').set({ on_sale: 0, off_by: 'operator', off_reason: reason }).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+      if (off.numUpdatedRows === 0n) return false;
+      await writeAudit(trx, ctx.operator, 'product_off', ['product', id], reason, at);
+      return true;
+    });
+    if (!ok) throw conflict('商品不存在或已下架');
+    return { ok: true };
+  });
+
+  route('POST', '/products/:id/on', ['reviewer'], async (ctx) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const at = ctx.now().getTime();
+    const ok = await writeTransaction(ctx.db, async (trx) => {
+      // Only what an operator took off; the owner's own choice and a closed store's products stay.
+      const on = await trx.updateTable('products').set({ on_sale: 1, off_by: '', off_reason: '' }).where('id', '=', id).where('off_by', '=', 'operator').executeTakeFirst();
+      if (on.numUpdatedRows === 0n) return false;
+      await writeAudit(trx, ctx.operator, 'product_on', ['product', id], '', at);
+      return true;
+    });
+    if (!ok) throw conflict('该商品不是运营下架的');
+    return { ok: true };
+  });
+}

@@ -1,0 +1,101 @@
+import { loginDelayMs, recentFailures, recordFailure } from '../accounts/login.ts';
+import { dummyPasswordHash, verifyPassword } from '../accounts/passwords.ts';
+import { writeTransaction } from '../db/database.ts';
+import { writeAudit } from './audit.ts';
+import { badRequest, clearSessionCookie, createOperatorSession, setSessionCookie, textField, type ConsoleContext, type ConsoleRoutes } from './http.ts';
+import { ROLE_TEXT } from '../operators/accounts.ts';
+import { newTotpSecret, openSecret, sealSecret, totpAddress, totpMatches } from './totp.ts';
+
+/* Logging in and out, the operator's own page, and turning the second factor on and off. */
+
+/** Operators share the phones' failure table under a key no phone number can have. */
+const failureKey = (name: string) => `operator:${name}`;
+
+export async function login(ctx: ConsoleContext): Promise<unknown> {
+  const body = (ctx.request.body ?? {}) as Record<string, unknown>;
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  const code = typeof body.code === 'string' ? body.code.trim() : '';
+  const rule = ctx.settings.loginSlowdown;
+  const now = ctx.now().getTime();
+  const plausible = name !== '' && name.length <= 32 && password !== '' && password.length <= 128;
+
+  if (plausible) {
+    const delay = loginDelayMs(await recentFailures(ctx.db, failureKey(name), now, rule), rule);
+    if (delay > 0) await ctx.wait(delay);
+  }
+  const operator = plausible
+    ? await ctx.db.selectFrom('operators').select(['id', 'name', 'password_hash', 'totp_enabled', 'totp_secret']).where('name', '=', name).where('disabled_at', 'is', null).executeTakeFirst()
+    : undefined;
+  // An unknown name costs one scrypt too, so timing does not tell it from a wrong password.
+  const matches = await verifyPassword(plausible ? password : '', operator?.password_hash ?? (await dummyPasswordHash()));
+  if (!plausible || !operator || !matches) {
+    if (plausible) await recordFailure(ctx.db, failureKey(name), now, rule);
+    return ctx.reply.code(401).send({ error: '用户名或密码错误' });
+  }
+  if (operator.totp_enabled) {
+    if (!code) return ctx.reply.code(401).send({ error: '请输入动态验证码', needCode: true });
+    const key = ctx.settings.consoleKey;
+    const secret = operator.totp_secret && key ? openSecret(operator.totp_secret, key) : null;
+    if (!secret || !(await totpMatches(secret, code, now))) {
+      await recordFailure(ctx.db, failureKey(name), now, rule);
+      return ctx.reply.code(401).send({ error: '动态验证码错误', needCode: true });
+    }
+  }
+  await ctx.db.deleteFrom('login_failures').where('phone', '=', failureKey(name)).execute();
+  const session = await createOperatorSession(ctx.db, operator.id, now, ctx.settings.consoleIdleMinutes);
+  setSessionCookie(ctx.request, ctx.reply, session.token);
+  return ctx.reply.send({ ok: true });
+}
+
+export function sessionRoutes(route: ConsoleRoutes) {
+  route('GET', '/me', ['reviewer', 'finance'], async ({ operator }) => ({
+    name: operator.name,
+    role: operator.role,
+    roleText: ROLE_TEXT[operator.role],
+    totp: operator.totp_enabled === 1,
+    csrf: operator.csrf,
+  }));
+
+  route('POST', '/logout', ['reviewer', 'finance'], async (ctx) => {
+    await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', ctx.operator.tokenHash).execute();
+    clearSessionCookie(ctx.request, ctx.reply);
+    return { ok: true };
+  });
+
+  // Turning the second factor on is two steps: a new secret to scan, then a code that proves it was.
+  route('POST', '/me/totp/start', ['reviewer', 'finance'], async (ctx) => {
+    if (ctx.operator.totp_enabled) throw badRequest('动态验证码已开启');
+    const key = ctx.settings.consoleKey;
+    if (!key) throw badRequest('服务器未设置 CONSOLE_KEY，无法开启动态验证码');
+    const secret = newTotpSecret();
+    await ctx.db.updateTable('operators').set({ totp_secret: sealSecret(secret, key) }).where('id', '=', ctx.operator.id).execute();
+    return { secret, address: totpAddress(secret, ctx.operator.name) };
+  });
+
+  route('POST', '/me/totp/confirm', ['reviewer', 'finance'], async (ctx, body) => {
+    const code = textField(body, 'code', 6, '验证码');
+    const row = await ctx.db.selectFrom('operators').select('totp_secret').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
+    const key = ctx.settings.consoleKey;
+    const secret = row.totp_secret && key ? openSecret(row.totp_secret, key) : null;
+    if (!secret || !(await totpMatches(secret, code, ctx.now().getTime()))) throw badRequest('验证码不对，请用验证器里当前的六位数字');
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      await trx.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', ctx.operator.id).execute();
+      await writeAudit(trx, ctx.operator, 'totp_on', ['operator', ctx.operator.id], '', at);
+    });
+    return { ok: true };
+  });
+
+  route('POST', '/me/totp/off', ['reviewer', 'finance'], async (ctx, body) => {
+    const password = typeof body.password === 'string' ? body.password : '';
+    const row = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
+    if (!password || !(await verifyPassword(password, row.password_hash))) throw badRequest('密码错误');
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      await trx.updateTable('operators').set({ totp_enabled: 0, totp_secret: null }).where('id', '=', ctx.operator.id).execute();
+      await writeAudit(trx, ctx.operator, 'totp_off', ['operator', ctx.operator.id], '', at);
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,104 @@
+import type { OperatorRole } from '../db/schema.ts';
+import { addOperator, disableOperator, isOperatorName, listOperators, passwordProblem, resetOperatorPassword, ROLES } from '../operators/accounts.ts';
+import { timeText } from '../values/time.ts';
+import { parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
+
+function nameArgument(positionals: string[], command: string): string {
+  if (positionals.length !== 1) throw new UsageError(`${command} takes one operator name`);
+  const name = positionals[0]!;
+  if (!isOperatorName(name)) throw new UsageError(`an operator name is 2 to 32 letters, digits, "_", "." or "-", not "${name}"`);
+  return name;
+}
+
+/** The new password: asked twice on a terminal, or the first line of standard input. */
+async function newPassword(ctx: OpsContext): Promise<string | null> {
+  if (!ctx.readSecret) throw new UsageError('no terminal or standard input to read the password from');
+  const first = await ctx.readSecret('password: ');
+  const problem = passwordProblem(first);
+  if (problem) {
+    ctx.print(problem);
+    return null;
+  }
+  if (ctx.interactive) {
+    const again = await ctx.readSecret('password again: ');
+    if (again !== first) {
+      ctx.print('the two passwords differ: nothing changed');
+      return null;
+    }
+  }
+  return first;
+}
+
+async function add(ctx: OpsContext, args: string[]): Promise<number> {
+  const { values, positionals } = parseCommand(args, { role: { type: 'string' } });
+  const name = nameArgument(positionals, 'add');
+  const role = values.role as OperatorRole | undefined;
+  if (!role || !ROLES.includes(role)) throw new UsageError(`add needs --role ${ROLES.join('|')}`);
+  const password = await newPassword(ctx);
+  if (password === null) return 1;
+  if (!(await addOperator(ctx.db, name, role, password, ctx.now().getTime()))) {
+    ctx.print(`there is already an operator "${name}": nothing changed`);
+    return 1;
+  }
+  ctx.print(`operator "${name}" added with the role ${role}`);
+  return 0;
+}
+
+async function list(ctx: OpsContext, args: string[]): Promise<number> {
+  const { positionals } = parseCommand(args, {});
+  if (positionals.length) throw new UsageError('list takes no arguments');
+  const rows = await listOperators(ctx.db);
+  if (!rows.length) {
+    ctx.print('no operators');
+    return 0;
+  }
+  const table = [
+    ['name', 'role', 'second factor', 'state', 'added'],
+    ...rows.map((o) => [o.name, o.role, o.totp_enabled ? 'on' : 'off', o.disabled_at ? 'disabled' : 'active', timeText(o.created_at, ctx.settings.timeZone)]),
+  ];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  for (const row of table) ctx.print(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
+  return 0;
+}
+
+async function disable(ctx: OpsContext, args: string[]): Promise<number> {
+  const { positionals } = parseCommand(args, {});
+  const name = nameArgument(positionals, 'disable');
+  if (!(await disableOperator(ctx.db, name, ctx.now().getTime()))) {
+    ctx.print(`there is no operator "${name}"`);
+    return 1;
+  }
+  ctx.print(`operator "${name}" disabled: their console sessions have ended`);
+  return 0;
+}
+
+async function resetPassword(ctx: OpsContext, args: string[]): Promise<number> {
+  const { positionals } = parseCommand(args, {});
+  const name = nameArgument(positionals, 'reset-password');
+  const password = await newPassword(ctx);
+  if (password === null) return 1;
+  if (!(await resetOperatorPassword(ctx.db, name, password))) {
+    ctx.print(`there is no operator "${name}"`);
+    return 1;
+  }
+  ctx.print(`the password of "${name}" is changed: their console sessions have ended`);
+  return 0;
+}
+
+export const operators: Topic = {
+  summary: 'operator accounts of the web console',
+  usage: [
+    'add <name> --role admin|reviewer|finance   add an operator (the password is asked twice, or read from standard input)',
+    'list                   every operator with role and state',
+    'disable <name>         refuse the operator from now on and end their sessions',
+    'reset-password <name>  set a new password (asked as for add) and end their sessions',
+  ],
+  async run(ctx, args) {
+    const [command, ...rest] = args;
+    if (command === 'add') return add(ctx, rest);
+    if (command === 'list') return list(ctx, rest);
+    if (command === 'disable') return disable(ctx, rest);
+    if (command === 'reset-password') return resetPassword(ctx, rest);
+    throw new UsageError(command ? `unknown command "${command}"` : 'a command is needed');
+  },
+};

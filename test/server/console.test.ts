@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generate } from 'otplib';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
+import { ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
+import { makeUser } from './checkout-fixtures.ts';
+
+let server: TestServer;
+/** What the login slow-down waited, in order. */
+const waits: number[] = [];
+beforeAll(async () => {
+  server = await startServer({ wait: async (ms) => void waits.push(ms) });
+  const password_hash = await hashPassword(DEMO_PASSWORD);
+  await server.db
+    .insertInto('operators')
+    .values([
+      { name: 'rev', role: 'reviewer', password_hash, created_at: Date.now() },
+      { name: 'fin', role: 'finance', password_hash, created_at: Date.now() },
+    ])
+    .execute();
+});
+afterAll(() => server.close());
+
+interface Session { cookie: string; csrf: string }
+
+async function logIn(name: string, password = DEMO_PASSWORD): Promise<Session> {
+  const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
+  expect(res.statusCode).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  const me = await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie } });
+  return { cookie, csrf: me.json().csrf };
+}
+
+const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf = s?.csrf) =>
+  server.app.inject({ method, url: `/admin/api${url}`, headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) }, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+
+async function heldWithdrawal(amount = 500) {
+  const user = await makeUser(server, 10_000);
+  const res = await server.post('53', { user_id: String(user.id), money: (amount / 100).toFixed(2), zfb_id: 'pay@example.com', password: DEMO_PASSWORD }, { token: user.token });
+  expect(res.body).toBe('53001');
+  const w = await server.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+  return { user, id: w.id };
+}
+
+const audit = (action: string, targetId: number) =>
+  server.db.selectFrom('audit_log').select(['operator_name', 'reason']).where('action', '=', action).where('target_id', '=', String(targetId)).execute();
+
+describe('console login', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie for the console only (Secure except on loopback)', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'admin', password: DEMO_PASSWORD } });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin/);
+    const remote = await server.app.inject({ method: 'POST', url: '/admin/api/login', headers: { host: 'console.example.com' }, payload: { name: 'admin', password: DEMO_PASSWORD } });
+    expect(String(remote.headers['set-cookie'])).toMatch(/Secure/);
+  });
+
+  it.each([
+    ['a wrong password', { name: 'admin', password: 'nope-nope' }, 401],
+    ['an unknown name', { name: 'nobody', password: DEMO_PASSWORD }, 401],
+    ['no password', { name: 'admin' }, 401],
+  ])('refuses %s', async (_what, payload, status) => {
+    expect((await server.app.inject({ method: 'POST', url: '/admin/api/login', payload })).statusCode).toBe(status);
+  });
+
+  it('slows down failed logins per operator name, as phone logins are', async () => {
+    waits.length = 0;
+    for (let i = 0; i < 7; i++) await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'fin', password: 'wrong-one' } });
+    expect(waits).toEqual([1000, 2000]);
+    // Another operator's name is counted on its own, and a success clears the count.
+    waits.length = 0;
+    await logIn('rev');
+    expect(waits).toEqual([]);
+    await logIn('fin');
+    waits.length = 0;
+    await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'fin', password: 'wrong-one' } });
+    expect(waits).toEqual([]);
+  });
+
+  it('refuses a form post, which another site could send', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `name=admin&password=${DEMO_PASSWORD}` });
+    expect(res.statusCode).toBe(415);
+  });
+
+  it('ends the session on logout and after the idle time', async () => {
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', '/logout')).statusCode).toBe(200);
+    expect((await call(s, 'GET', '/me')).statusCode).toBe(401);
+    const idle = await logIn('admin');
+    await server.db.updateTable('operator_sessions').set({ last_seen: Date.now() - (server.settings.consoleIdleMinutes + 1) * 60_000 }).execute();
+    expect((await call(idle, 'GET', '/me')).statusCode).toBe(401);
+  });
+});
+
+describe('second factor', () => {
+  it('turned on with a code from the secret, then needed at login; the secret is not stored as itself', async () => {
+    const password_hash = await hashPassword(DEMO_PASSWORD);
+    await server.db.insertInto('operators').values({ name: 'totp', role: 'finance', password_hash, created_at: Date.now() }).execute();
+    const s = await logIn('totp');
+    const { secret } = (await call(s, 'POST', '/me/totp/start')).json();
+    const wrong = (await generate({ secret })) === '000000' ? '111111' : '000000';
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: wrong })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: await generate({ secret }) })).statusCode).toBe(200);
+    const row = await server.db.selectFrom('operators').select('totp_secret').where('name', '=', 'totp').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(secret);
+
+    const login = (code?: string) => server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'totp', password: DEMO_PASSWORD, code } });
+    const bare = await login();
+    expect([bare.statusCode, bare.json().needCode]).toEqual([401, true]);
+    expect((await login('12345x')).statusCode).toBe(401);
+    expect((await login(await generate({ secret }))).statusCode).toBe(200);
+  });
+});
+
+describe('console access', () => {
+  it('refuses without a session (401) and a change without the right CSRF token (403)', async () => {
+    expect((await call(null, 'GET', '/overview')).statusCode).toBe(401);
+    expect((await call(null, 'POST', '/products/1/off', { reason: 'x' })).statusCode).toBe(401);
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', '/products/1/off', { reason: 'x' }, '')).statusCode).toBe(403);
+    expect((await call(s, 'POST', '/products/1/off', { reason: 'x' }, 'f'.repeat(s.csrf.length))).statusCode).toBe(403);
+    expect((await server.db.selectFrom('products').select('on_sale').where('id', '=', 1).executeTakeFirstOrThrow()).on_sale).toBe(1);
+  });
+
+  it.each([
+    ['rev', 'GET', '/withdrawals', 403],
+    ['rev', 'POST', '/withdrawals/1/decide', 403],
+    ['rev', 'GET', '/books', 403],
+    ['rev', 'GET', '/users', 403],
+    ['rev', 'GET', '/applications', 200],
+    ['fin', 'GET', '/applications', 403],
+    ['fin', 'POST', '/applications/1/decide', 403],
+    ['fin', 'POST', '/products/1/off', 403],
+    ['fin', 'GET', '/withdrawals', 200],
+    ['fin', 'GET', '/settings', 403],
+    ['rev', 'GET', '/overview', 200],
+  ] as const)('%s: %s %s answers %i', async (name, method, url, status) => {
+    const s = await logIn(name);
+    expect((await call(s, method, url, { decision: 'pay', reason: 'x' })).statusCode).toBe(status);
+  });
+});
+
+describe('console decisions', () => {
+  it('pays a withdrawal once through the shared decision, with an audit row, and the invariant holds', async () => {
+    const { id } = await heldWithdrawal();
+    const s = await logIn('fin');
+    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'pay' })).statusCode).toBe(200);
+    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'pay' })).statusCode).toBe(409);
+    expect(await server.db.selectFrom('withdrawals').select(['state', 'decided_by']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'paid', decided_by: 'fin' });
+    expect(await audit('withdrawal_pay', id)).toEqual([{ operator_name: 'fin', reason: '' }]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('rejects a withdrawal only with a reason, and the amount returns to the balance', async () => {
+    const { user, id } = await heldWithdrawal(700);
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'reject' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'reject', reason: '账户名不符' })).statusCode).toBe(200);
+    expect((await server.db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).balance_fen).toBe(10_000);
+    expect(await audit('withdrawal_reject', id)).toEqual([{ operator_name: 'admin', reason: '账户名不符' }]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('decides store applications: approval opens the store, rejection keeps its reason for the applicant', async () => {
+    const pending = await server.db.selectFrom('stores').select('id').where('status', '=', 'pending').executeTakeFirstOrThrow();
+    const s = await logIn('rev');
+    expect((await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'reject', reason: '' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'reject', reason: '照片不清晰' })).statusCode).toBe(200);
+    const row = await server.db.selectFrom('stores').select(['status', 'reject_reason', 'decided_by']).where('id', '=', pending.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'rejected', reject_reason: '照片不清晰', decided_by: 'rev' });
+    expect((await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'approve' })).statusCode).toBe(409);
+    expect(await audit('application_reject', pending.id)).toEqual([{ operator_name: 'rev', reason: '照片不清晰' }]);
+  });
+
+  it('a frozen user is logged out and refused as with a wrong password, until unfrozen', async () => {
+    const user = await makeUser(server, 0);
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/users/${user.id}/freeze`, { reason: '异常交易' })).statusCode).toBe(200);
+    expect(await server.db.selectFrom('sessions').select('user_id').where('user_id', '=', user.id).execute()).toEqual([]);
+    expect((await server.post('01', { username: user.phone, password: DEMO_PASSWORD })).body).toBe('01002');
+    expect((await call(s, 'POST', `/users/${user.id}/unfreeze`)).statusCode).toBe(200);
+    expect(Array.isArray((await server.post('01', { username: user.phone, password: DEMO_PASSWORD })).body)).toBe(true);
+  });
+
+  it('a closed store leaves the directory and comes back when reopened', async () => {
+    const store = await server.db.selectFrom('stores').select('id').where('name', '=', '阿娘面馆').executeTakeFirstOrThrow();
+    const sub = await server.db.selectFrom('store_subcategories').select('id').where('name', '=', '小吃快餐').executeTakeFirstOrThrow();
+    const listed = async () => {
+      const res = await server.post('21', { deal_cate_type_id: String(sub.id), type: '1', city_id: '330200' });
+      return (res.body.b ?? []).map((s: { name: string }) => s.name);
+    };
+    expect(await listed()).toContain('阿娘面馆');
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' })).statusCode).toBe(200);
+    expect(await listed()).not.toContain('阿娘面馆');
+    expect(await audit('store_close', store.id)).toEqual([{ operator_name: 'admin', reason: '停业整顿' }]);
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    expect(await listed()).toContain('阿娘面馆');
+  });
+
+  it('closing a store takes its products off sale, reopening puts back only those', async () => {
+    const store = await server.db.selectFrom('stores').select('id').where('status', '=', 'approved').where('kind', '=', 'mall').orderBy('id').executeTakeFirstOrThrow();
+    const products = await server.db.selectFrom('products').select(['id', 'on_sale']).where('store_id', '=', store.id).orderBy('id').execute();
+    const ownerOff = products[0]!.id;
+    await server.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', ownerOff).execute();
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/stores/${store.id}/close`, { reason: '资质过期' })).statusCode).toBe(200);
+    expect((await server.db.selectFrom('products').select('id').where('store_id', '=', store.id).where('on_sale', '=', 1).execute()).length).toBe(0);
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    const after = await server.db.selectFrom('products').select(['id', 'on_sale']).where('store_id', '=', store.id).orderBy('id').execute();
+    expect(after).toEqual(products.map((p) => ({ id: p.id, on_sale: p.id === ownerOff ? 0 : p.on_sale })));
+  });
+});
+
+describe('console orders and content', () => {
+  it('decides a refund the seller left unanswered past the receipt delay, and only such a one', async () => {
+    const order = await server.db.selectFrom('orders').select(['id', 'user_id', 'amount_fen']).where('status', '=', 5).executeTakeFirstOrThrow();
+    const s = await logIn('admin');
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`)).statusCode).toBe(400);
+    const before = (await server.db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()).balance_fen;
+    const late = Date.now() - (server.settings.autoReceiveDays + 1) * 24 * 3600_000;
+    await server.db.updateTable('orders').set({ refund_asked_at: late }).where('id', '=', order.id).execute();
+    expect((await call(s, 'GET', '/orders?overdue=1')).json().rows.map((r: { id: number }) => r.id)).toContain(order.id);
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`, { reason: '卖家未处理' })).statusCode).toBe(200);
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(6);
+    const after = (await server.db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()).balance_fen;
+    expect(after - before).toBe(order.amount_fen);
+    expect((await call(s, 'POST', `/orders/${order.id}/refund`)).statusCode).toBe(400);
+    expect(await audit('order_refund', order.id)).toEqual([{ operator_name: 'admin', reason: '卖家未处理' }]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+    const timeline = (await call(s, 'GET', `/orders/${order.id}`)).json().timeline.map((t: { text: string }) => t.text);
+    expect(timeline).toContain('运营 admin 同意退款：卖家未处理');
+  });
+
+  it('a new release reaches the update check', async () => {
+    const s = await logIn('admin');
+    const release = { system: 'android', version: '9.0.0', download: 'https://example.com/market-9.apk', notes: '新功能' };
+    expect((await call(s, 'POST', '/releases', { ...release, version: '9.x' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/releases', { ...release, download: 'javascript:alert(1)' })).statusCode).toBe(400);
+    expect((await call(s, 'POST', '/releases', release)).statusCode).toBe(200);
+    expect((await server.post('109', { version: '1.1.0', system: 'android' })).body).toMatchObject({ b: { download: release.download } });
+  });
+
+  it('a banner needs a JPEG or PNG picture and an app page or web address to lead to', async () => {
+    const s = await logIn('admin');
+    const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');
+    const cases: [object, number][] = [
+      [{ data: 'fenxiao.html' }, 400],
+      [{ data: 'fenxiao.html', picture: 'data:image/png;base64,' + Buffer.from('GIF89a....').toString('base64') }, 400],
+      [{ data: 'javascript:alert(1)', picture: png }, 400],
+      [{ data: 'fenxiao.html', picture: png, sort: 3 }, 200],
+    ];
+    for (const [body, status] of cases) expect((await call(s, 'POST', '/banners', body)).statusCode, JSON.stringify(body).slice(0, 60)).toBe(status);
+    const shown = (await server.post('30')).body.b as { img: string; data: string }[];
+    expect(shown.some((b) => b.data === 'fenxiao.html' && /^\.\/public\/upload_img\/[0-9a-f]{32}\.png$/.test(b.img))).toBe(true);
+  });
+
+  it('exports withdrawals as CSV with formulas made inert', async () => {
+    const user = await makeUser(server, 1000);
+    await server.post('53', { user_id: String(user.id), money: '1.00', zfb_id: '=HYPERLINK("x")', password: DEMO_PASSWORD }, { token: user.token });
+    const s = await logIn('fin');
+    const res = await call(s, 'GET', '/withdrawals.csv?state=held');
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.body).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(res.body).toContain(`"${user.phone}","1.00"`);
+  });
+});
+
+describe('console reads', () => {
+  it('shows settings with every secret masked', async () => {
+    const s = await logIn('admin');
+    const text = (await call(s, 'GET', '/settings')).body;
+    for (const secret of [server.settings.signingKey, server.settings.consoleKey!, server.settings.demoPassword]) expect(text).not.toContain(secret);
+    expect(text).toContain('SIGNING_KEY');
+  });
+
+  it('pages lists on the server, 20 by default', async () => {
+    const s = await logIn('admin');
+    const body = (await call(s, 'GET', '/users')).json();
+    expect(body.rows).toHaveLength(20);
+    expect(body.total).toBeGreaterThan(20);
+    expect((await call(s, 'GET', '/users?page=2&size=5')).json().rows[0].id).toBe(body.rows[5].id);
+  });
+});
