@@ -201,6 +201,28 @@ export async function closeUnpaidOrder(trx: Kysely<DB>, id: number, at: number, 
   return true;
 }
 
+/** One payment covers at most the orders of one checkout. */
+export const MAX_ORDERS_PER_PAYMENT = 50;
+
+/** The user's orders that can be paid now, with their total; null unless every id names one open at `now`. */
+export async function payableOrders(
+  db: Kysely<DB>,
+  userId: number,
+  orderIds: readonly number[],
+  now: number,
+): Promise<{ ids: number[]; totalFen: number } | null> {
+  if (orderIds.length === 0) return null;
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'amount_fen', 'status', 'expires_at'])
+    .where('id', 'in', [...orderIds])
+    .where('user_id', '=', userId)
+    .execute();
+  if (rows.length !== orderIds.length) return null;
+  if (rows.some((o) => !(TRANSITIONS.pay.from as readonly number[]).includes(o.status) || o.expires_at <= now)) return null;
+  return { ids: rows.map((o) => o.id).sort((a, b) => a - b), totalFen: rows.reduce((sum, o) => sum + o.amount_fen, 0) };
+}
+
 export class PaymentRefused extends Error {
   constructor(readonly reason: 'not-payable' | 'low-balance') {
     super(reason);

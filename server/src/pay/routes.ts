@@ -5,7 +5,7 @@ import { writeTransaction } from '../db/database.ts';
 import { userFromToken } from '../api/auth.ts';
 import { sameAmount } from '../api/cart.ts';
 import { idField } from '../api/catalogue/values.ts';
-import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../api/payment.ts';
+import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import type { Context, Fields } from '../api/registry.ts';
 import { parseYuan } from '../api/wallet.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
