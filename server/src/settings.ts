@@ -17,6 +17,8 @@ export interface LoginSlowdown {
   /** The wait after the threshold; it doubles with each further failure up to maxDelayMs. */
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
+  /** Attempts for one number within the window beyond which each is refused without a check. */
+  readonly ceiling: number;
 }
 
 export interface Settings {
@@ -249,6 +251,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
       windowMinutes: integer('LOGIN_SLOWDOWN_WINDOW_MINUTES', 15, 1, 24 * 60),
       firstDelayMs: integer('LOGIN_SLOWDOWN_DELAY_MS', 1000, 0, 60_000),
       maxDelayMs: integer('LOGIN_SLOWDOWN_MAX_DELAY_MS', 5000, 0, 60_000),
+      ceiling: integer('LOGIN_ATTEMPT_CEILING', 20, 1, 100_000),
     },
     sms,
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],

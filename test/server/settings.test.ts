@@ -27,7 +27,7 @@ describe('settings', () => {
       appDir: join(projectRoot, 'dist'),
       production: false,
       seedDemo: true,
-      loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000 },
+      loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 },
     });
     expect(Object.isFrozen(s) && Object.isFrozen(s.loginSlowdown) && Object.isFrozen(s.allowedOrigins)).toBe(true);
   });

@@ -14,16 +14,14 @@ export function loginDelayMs(failures: number, rule: LoginSlowdown): number {
   return Math.min(rule.firstDelayMs * 2 ** doublings, rule.maxDelayMs);
 }
 
-async function recentFailures(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
-  const row = await db.selectFrom('login_failures').select(['count', 'first_at']).where('phone', '=', phone).executeTakeFirst();
-  if (!row || now - row.first_at > rule.windowMinutes * 60_000) return 0;
-  return row.count;
-}
-
-async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<void> {
+/**
+ * Counts one attempt for the number and returns how many it has in the window, this one included.
+ * One statement both counts and reads, so attempts running at the same time each see a different
+ * figure, whichever process serves them: none can read the count before the others are added.
+ */
+async function countAttempt(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
   const windowStart = now - rule.windowMinutes * 60_000;
-  // One statement, so parallel failures for one number all count.
-  await db
+  const row = await db
     .insertInto('login_failures')
     .values({ phone, count: 1, first_at: now, last_at: now })
     .onConflict((oc) =>
@@ -33,7 +31,9 @@ async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: L
         last_at: now,
       })),
     )
-    .execute();
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count;
 }
 
 /** The login reply's ten positions, read by the app by index. */
@@ -75,14 +75,20 @@ export async function loginRecord(db: Kysely<DB>, userId: number): Promise<strin
 const MAX_PHONE = 20;
 const MAX_PASSWORD = 128;
 
-/** The user's id when phone and password match; null otherwise. Failures are counted and slowed down. */
+/**
+ * The user's id when phone and password match; null otherwise. Every attempt is counted before
+ * the password is looked at: past the slow-down threshold it waits, and past the ceiling it is
+ * refused without a check until the window has passed. A success clears the count.
+ */
 export async function checkLogin(ctx: Context, phone: string, password: string): Promise<number | null> {
   const rule = ctx.settings.loginSlowdown;
   const now = ctx.now().getTime();
   const plausible = phone !== '' && phone.length <= MAX_PHONE && password !== '' && password.length <= MAX_PASSWORD;
 
   if (plausible) {
-    const delay = loginDelayMs(await recentFailures(ctx.db, phone, now, rule), rule);
+    const attempts = await countAttempt(ctx.db, phone, now, rule);
+    if (attempts > rule.ceiling) return null;
+    const delay = loginDelayMs(attempts - 1, rule);
     if (delay > 0) await ctx.wait(delay);
   }
 
@@ -91,11 +97,7 @@ export async function checkLogin(ctx: Context, phone: string, password: string):
     : undefined;
   // An unknown number still costs one scrypt, so timing does not tell it from a wrong password.
   const matches = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));
-  if (!plausible) return null;
-  if (!user || !matches) {
-    await recordFailure(ctx.db, phone, now, rule);
-    return null;
-  }
+  if (!plausible || !user || !matches) return null;
   await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
   return user.id;
 }
