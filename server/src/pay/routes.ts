@@ -65,6 +65,27 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     limits: { files: 0, fields: 20, fieldSize: 4096, parts: 20 },
   });
 
+  // A body the parsers could not read (a cut-off multipart form, no boundary) is bad input, not a
+  // fault of ours: the route's own refusal answers it with a 400. A request that got past the
+  // parsers is marked, so a later error still counts as ours.
+  const bodyRead = new WeakSet<FastifyRequest>();
+  app.addHook('preValidation', async (request) => {
+    bodyRead.add(request);
+  });
+  app.setErrorHandler((err: { statusCode?: number }, request, res) => {
+    const status = err.statusCode;
+    const unreadable = !bodyRead.has(request) || (status !== undefined && status >= 400 && status < 500);
+    if (!unreadable) {
+      request.log.error({ err }, 'request failed');
+      return sendPage(res, 500, messagePage('暂时无法付款', '服务暂时不可用，请稍后再试。'));
+    }
+    request.log.info({ reason: (err as Error).message }, 'unreadable payment request refused');
+    if (request.routeOptions.url === '/pay/notify') {
+      return res.code(400).type('text/plain; charset=utf-8').send(gateway?.acknowledgement(false) ?? 'fail');
+    }
+    return sendPage(res, 400, messagePage('无法付款', '付款请求不完整。'));
+  });
+
   const baseOf = (request: FastifyRequest): string => {
     if (settings.publicAddress) return settings.publicAddress;
     const host = HOST.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
