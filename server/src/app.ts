@@ -12,6 +12,7 @@ import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
+import { connectionOptions, watchConnections } from './connections.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,7 +64,8 @@ function bearerToken(header: string | undefined): string | null {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit, ...connectionOptions(settings.connections) });
+  watchConnections(app, settings.connections);
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;

@@ -21,6 +21,18 @@ export interface LoginSlowdown {
   readonly ceiling: number;
 }
 
+/** How long a client may take and how many connections the server holds. */
+export interface ConnectionLimits {
+  /** Receiving one whole request; also how long a connection may sit with nothing moving. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  /** On stopping, requests in flight get this long before their connections are closed. */
+  readonly shutdownGraceMs: number;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -56,6 +68,7 @@ export interface Settings {
   readonly gateway: GatewaySetting;
   /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
   readonly publicAddress: string | null;
+  readonly connections: ConnectionLimits;
 }
 
 /**
@@ -257,7 +270,17 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
     gateway,
     publicAddress,
+    connections: {
+      requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),
+      maxConnections: integer('MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    },
   };
+  if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS');
+  }
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return deepFreeze(settings);

@@ -28,6 +28,7 @@ describe('settings', () => {
       production: false,
       seedDemo: true,
       loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 },
+      connections: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, maxConnections: 10_000, shutdownGraceMs: 10_000 },
     });
     expect(Object.isFrozen(s) && Object.isFrozen(s.loginSlowdown) && Object.isFrozen(s.allowedOrigins)).toBe(true);
   });
@@ -61,6 +62,8 @@ describe('settings', () => {
     ['ALLOWED_ORIGINS', 'http://localhost/app'],
     ['SEED_DEMO', 'maybe'],
     ['SIGNING_KEY', 'with space'],
+    ['HEADERS_TIMEOUT_MS', '40000'],
+    ['MAX_CONNECTIONS', '0'],
   ])('fails start-up on %s=%s, naming the setting', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
     expect(() => load({ [name]: value })).toThrow(name);
