@@ -69,6 +69,8 @@ export interface Settings {
   /** The server's address as phones and the gateway reach it (no trailing slash); null: each request's own. */
   readonly publicAddress: string | null;
   readonly connections: ConnectionLimits;
+  /** The largest amount one gateway payment (orders, a store bill, a recharge) may carry. */
+  readonly maxPaymentFen: number;
 }
 
 /**
@@ -270,6 +272,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
     gateway,
     publicAddress,
+    maxPaymentFen: integer('MAX_PAYMENT_YUAN', 50_000, 1, 10_000_000) * 100,
     connections: {
       requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
       headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),

@@ -295,6 +295,34 @@ describe('hand-off for recharges', () => {
   });
 });
 
+describe('the amount ceiling of one payment', () => {
+  const MAX_FEN = 50_000 * 100;
+  const kinds: [string, (fen: number) => Promise<Record<string, string> & { bearer?: string }>][] = [
+    ['orders', async (fen) => {
+      const p = await makeProduct(server, fen, 1);
+      const order = await placeOrder(server, { id: BUYER.id, token }, p, 1);
+      return { orderid: String(order.id), money: (fen / 100).toFixed(2), type: '0' };
+    }],
+    ['a store bill', async (fen) => {
+      const store = await server.db.selectFrom('stores').select('location_id').where('owner_user_id', '=', LOCAL_OWNER.id).executeTakeFirstOrThrow();
+      return { location_id: String(store.location_id), money: (fen / 100).toFixed(2), type: '1', userid: String(BUYER.id) };
+    }],
+    ['a recharge', async (fen) => ({ userid: String(BUYER.id), money: (fen / 100).toFixed(2), use: 'alipay' })],
+  ];
+  const cases = kinds.flatMap(([name, make]) => [
+    [name, MAX_FEN, 200, make] as const,
+    [name, MAX_FEN + 1, 400, make] as const,
+  ]);
+
+  it.each(cases)('%s of %i fen answers %i', async (_name, fen, status, make) => {
+    const before = await paymentCount();
+    const res = await handOff(await make(fen), token);
+    expect(res.status).toBe(status);
+    expect(await paymentCount()).toBe(before + (status === 200 ? 1 : 0));
+    if (status === 400) expect(res.body).toContain('单笔金额不能超过 ¥50000.00');
+  });
+});
+
 describe('gateway settings', () => {
   it('never runs the sandbox in production, and a server without a gateway says so', async () => {
     expect(() => loadSettings({ NODE_ENV: 'production', GATEWAY_ADAPTER: 'sandbox' }, { envFile: null })).toThrow(/GATEWAY_ADAPTER cannot be sandbox/);

@@ -28,6 +28,7 @@ describe('settings', () => {
       production: false,
       seedDemo: true,
       loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 },
+      maxPaymentFen: 5_000_000,
       connections: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, maxConnections: 10_000, shutdownGraceMs: 10_000 },
     });
     expect(Object.isFrozen(s) && Object.isFrozen(s.loginSlowdown) && Object.isFrozen(s.allowedOrigins)).toBe(true);

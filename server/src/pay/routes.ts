@@ -92,6 +92,8 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     return `${request.protocol}://${host}`;
   };
 
+  const overLimit = (title: string) => refusal(400, title, `单笔金额不能超过 ¥${amountText(settings.maxPaymentFen)}。`);
+
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
   async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
     const ctx: Context = {
@@ -117,6 +119,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
       const payable = await payableOrders(db, user.id, [...new Set(ids as number[])], at);
       if (!payable) return refusal(409, '无法付款', '订单不存在、已付款或已超过付款时间。');
       if (!sameAmount(f.money, payable.totalFen)) return refusal(409, '无法付款', '付款金额与订单金额不一致。');
+      if (payable.totalFen > settings.maxPaymentFen) return overLimit('无法付款');
       const payment = await writeTransaction(db, (trx) =>
         createPayment(trx, { userId: user.id, purpose: 'orders', amountFen: payable.totalFen, adapter: adapter.name, orderIds: payable.ids }, at),
       );
@@ -128,6 +131,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
       const amountFen = parseYuan(f.money);
       if (!f.userid) return refusal(403, '无法付款', '付款账号与登录账号不一致。');
       if (!amountFen) return refusal(400, '无法付款', '请填写正确的付款金额。');
+      if (amountFen > settings.maxPaymentFen) return overLimit('无法付款');
       const store = locationId === null ? undefined : await localStoreByLocation(db, locationId);
       if (!store) return refusal(404, '无法付款', '找不到这家店铺。');
       if (store.owner_user_id === user.id) return refusal(409, '无法付款', '不能向自己的店铺付款。');
@@ -143,6 +147,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
       if (!f.userid) return refusal(403, '无法充值', '充值账号与登录账号不一致。');
       if (f.use !== 'alipay') return refusal(400, '无法充值', '不支持这种支付方式。');
       if (!amountFen) return refusal(400, '无法充值', '请填写正确的充值金额。');
+      if (amountFen > settings.maxPaymentFen) return overLimit('无法充值');
       const payment = await writeTransaction(db, (trx) =>
         createPayment(trx, { userId: user.id, purpose: 'recharge', amountFen, adapter: adapter.name }, at),
       );
