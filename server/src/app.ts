@@ -13,6 +13,7 @@ import type { Json } from './api/replies.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { connectionOptions, watchConnections } from './connections.ts';
+import { storedPictureRoutes } from './storage/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,8 +144,12 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/public/', decorateReply: false });
   }
-  mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/public/upload_img/', decorateReply: false });
+  if (settings.storage.kind === 'local') {
+    mkdirSync(settings.storage.dir, { recursive: true });
+    await app.register(fastifyStatic, { root: settings.storage.dir, prefix: '/public/upload_img/', decorateReply: false });
+  } else {
+    await app.register(storedPictureRoutes);
+  }
 
   return app;
 }

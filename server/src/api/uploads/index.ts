@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
+import { pictureStore } from '../../storage/pictures.ts';
+import { reencodePicture } from '../../storage/reencode.ts';
 import { userFromToken } from '../auth.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** How a stored picture is named in requests and replies; app.ts serves the folder there. */
 export const UPLOAD_PATH_PREFIX = './public/upload_img/';
-const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 /** The refusals of "106"; success answers the stored name. */
 export const UPLOAD = { notSignedIn: 2, notAPicture: 3, tooLarge: 4 } as const;
@@ -50,19 +50,20 @@ async function upload(ctx: Context, f: FieldsOf<typeof uploadFields>, reply: Out
   const bytes = decode(text);
   if (!bytes) return reply.code(UPLOAD.notAPicture);
   if (bytes.length > ctx.settings.uploadMaxBytes) return reply.code(UPLOAD.tooLarge);
-  const type = pictureType(bytes);
-  if (!type) return reply.code(UPLOAD.notAPicture);
+  if (!pictureType(bytes)) return reply.code(UPLOAD.notAPicture);
+  const picture = await reencodePicture(bytes, ctx.settings.uploadMaxSide);
+  if (!picture) return reply.code(UPLOAD.notAPicture);
 
-  const name = randomBytes(16).toString('hex') + type;
-  const file = join(ctx.settings.uploadDir, name);
-  await writeFile(file, bytes, { flag: 'wx' });
+  const name = randomBytes(16).toString('hex') + picture.ext;
+  const store = pictureStore(ctx.settings.storage);
+  await store.put(name, { bytes: picture.bytes, contentType: picture.contentType });
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ name, user_id: user.id, bytes: bytes.length, created_at: ctx.now().getTime() })
+      .values({ name, user_id: user.id, bytes: picture.bytes.length, created_at: ctx.now().getTime() })
       .execute();
   } catch (err) {
-    await rm(file, { force: true });
+    await store.remove(name).catch(() => undefined);
     throw err;
   }
   return reply.text(name);
