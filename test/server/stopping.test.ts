@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../server/src/settings.ts';
+import { startServerProcess } from '../helpers/process.ts';
 
 /*
  * The real server process, stopped with SIGTERM while a client holds a large reply unread: it
@@ -17,40 +16,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const GRACE_MS = 1000;
 
-function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: projectRoot,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', SEED_DEMO: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const address = new Promise<number>((resolve, reject) => {
-    const seen = setInterval(() => {
-      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(seen);
-        resolve(Number(m[1]));
-      }
-    }, 20);
-    child.on('exit', () => {
-      clearInterval(seen);
-      reject(new Error(`server exited early: ${out}`));
-    });
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, address, exited, output: () => out };
-}
-
 describe('stopping', () => {
   it('cuts a reply nobody reads after the grace time, exits 0 and closes the database', async () => {
     const app = join(dir, 'app');
     mkdirSync(app);
     writeFileSync(join(app, 'big.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
     const database = join(dir, 'market.db');
-    const server = startProcess({ DATABASE: database, APP_DIR: app, UPLOAD_DIR: join(dir, 'up'), SHUTDOWN_GRACE_MS: String(GRACE_MS) });
-    const port = await server.address;
+    const server = startServerProcess({ DATABASE: database, APP_DIR: app, UPLOAD_DIR: join(dir, 'up'), SHUTDOWN_GRACE_MS: String(GRACE_MS) });
+    const port = await server.port;
 
     // A client that asks for 4 MB and never reads a byte of it.
     const client = connect(port, '127.0.0.1', () => client.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
@@ -60,8 +33,8 @@ describe('stopping', () => {
     expect(existsSync(database + '-wal')).toBe(true);
 
     const started = performance.now();
-    server.child.kill('SIGTERM');
-    const killer = setTimeout(() => server.child.kill('SIGKILL'), GRACE_MS + 8000);
+    server.kill('SIGTERM');
+    const killer = setTimeout(() => server.kill('SIGKILL'), GRACE_MS + 8000);
     const code = await server.exited;
     clearTimeout(killer);
     client.destroy();
