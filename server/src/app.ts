@@ -14,6 +14,7 @@ import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { connectionOptions, watchConnections } from './connections.ts';
 import { storedPictureRoutes } from './storage/routes.ts';
+import { securityHeaders } from './security.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,10 +84,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('settings', settings);
 
   await app.register(formbody, { bodyLimit });
+  await securityHeaders(app, settings);
 
   const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, res) => {
-    res.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin)) return;
     res.header('Access-Control-Allow-Origin', origin);

@@ -92,6 +92,8 @@ export interface Settings {
   readonly connections: ConnectionLimits;
   /** The largest amount one gateway payment (orders, a store bill, a recharge) may carry. */
   readonly maxPaymentFen: number;
+  /** A map key is set (MAP_KEY, the app's build setting): the pages may load the map service. */
+  readonly mapEnabled: boolean;
 }
 
 /**
@@ -322,6 +324,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
     gateway,
     publicAddress,
+    mapEnabled: raw('MAP_KEY') !== undefined,
     maxPaymentFen: integer('MAX_PAYMENT_YUAN', 50_000, 1, 10_000_000) * 100,
     connections: {
       requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),

@@ -65,7 +65,8 @@ describe('hand-off for orders (type 0)', () => {
     const res = await handOff({ orderid: `${a.id}_${b.id}`, money: '36.90', type: '0' }, token);
     expect(res.status).toBe(200);
     expect(res.type).toMatch(/^text\/html/);
-    expect(res.body.trimEnd()).toMatch(/<script>[^<]*<\/script>\s*<\/body>\s*<\/html>$/);
+    expect(res.body.trimEnd()).toMatch(/<script src="\/pay\/handoff\.js"><\/script>\s*<\/body>\s*<\/html>$/);
+    expect(res.body).not.toMatch(/<script>/);
     expect(res.body).toContain(`action="http://localhost:80/pay/sandbox/${res.code}"`);
     expect(await paymentOf(res.code!)).toMatchObject({ purpose: 'orders', amount_fen: 3690, state: 'pending', user_id: BUYER.id });
 

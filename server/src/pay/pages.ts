@@ -42,15 +42,16 @@ ${tail}</body>
 /**
  * The hand-off's answer: it forwards the frame to the gateway's page at once. The app shows it
  * as a document of its own in a sandboxed frame, so it carries its target as an absolute address
- * and ends with the script block that submits the form; the button serves without scripts.
+ * and ends with the script (a file of ours: the page's policy allows no inline script) that
+ * submits the form; the button serves without scripts.
  */
-export function handoffPage(target: string, amountText: string): string {
+export function handoffPage(target: string, amountText: string, scriptPath: string): string {
   return page(
     '正在前往付款',
     `<h1>正在前往付款页面…</h1>
 <p>付款金额：¥${html(amountText)}</p>
 <form id="go" method="get" action="${html(target)}"><button type="submit">前往付款</button></form>`,
-    `<script>document.getElementById('go').submit();</script>\n`,
+    `<script src="${html(scriptPath)}"></script>\n`,
   );
 }
 

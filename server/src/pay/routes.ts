@@ -11,6 +11,7 @@ import { parseYuan } from '../api/wallet.ts';
 import { createStoreBill, localStoreByLocation } from './bills.ts';
 import { amountText, gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
+import { framedBy } from '../security.ts';
 import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payments.ts';
 
 /*
@@ -44,12 +45,17 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 function sendPage(res: FastifyReply, status: number, body: string, policy?: string) {
   res.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-  if (policy) res.header('Content-Security-Policy', policy);
+  // Every page here is shown in the app's frame.
+  if (policy) res.header('Content-Security-Policy', policy).header('X-Frame-Options', 'SAMEORIGIN');
   return res.send(body);
 }
 
 /** The sandbox's own pages may only style themselves and post back to us. */
 const SANDBOX_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'";
+/** The hand-off page runs one script of ours, which sends its form on to the gateway's page. */
+const HANDOFF_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'";
+const HANDOFF_SCRIPT = "document.getElementById('go').submit();\n";
+const HANDOFF_SCRIPT_PATH = '/pay/handoff.js';
 
 type Refusal = { status: number; title: string; message: string };
 const refusal = (status: number, title: string, message: string): Refusal => ({ status, title, message });
@@ -59,6 +65,9 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
   const wait = options.wait ?? (async () => undefined);
   const gateway: SandboxGateway | null = gatewayFor(app.settings.gateway);
   const { db, settings } = app;
+  const sandboxPolicy = `${SANDBOX_POLICY}; ${framedBy(settings)}`;
+  /** The hand-off page may send its form to us and to the gateway's page only. */
+  const handoffPolicy = (target: string) => `${HANDOFF_POLICY}; form-action 'self' ${new URL(target).origin}; ${framedBy(settings)}`;
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
@@ -77,13 +86,13 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     const unreadable = !bodyRead.has(request) || (status !== undefined && status >= 400 && status < 500);
     if (!unreadable) {
       request.log.error({ err }, 'request failed');
-      return sendPage(res, 500, messagePage('暂时无法付款', '服务暂时不可用，请稍后再试。'));
+      return sendPage(res, 500, messagePage('暂时无法付款', '服务暂时不可用，请稍后再试。'), sandboxPolicy);
     }
     request.log.info({ reason: (err as Error).message }, 'unreadable payment request refused');
     if (request.routeOptions.url === '/pay/notify') {
       return res.code(400).type('text/plain; charset=utf-8').send(gateway?.acknowledgement(false) ?? 'fail');
     }
-    return sendPage(res, 400, messagePage('无法付款', '付款请求不完整。'));
+    return sendPage(res, 400, messagePage('无法付款', '付款请求不完整。'), sandboxPolicy);
   });
 
   const baseOf = (request: FastifyRequest): string => {
@@ -157,12 +166,16 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
   }
 
   app.post('/pay/zfbpay.php', async (request, res) => {
-    if (!gateway) return sendPage(res, 503, messagePage('暂不能在线付款', '在线支付尚未开通，请使用余额支付。'));
+    if (!gateway) return sendPage(res, 503, messagePage('暂不能在线付款', '在线支付尚未开通，请使用余额支付。'), sandboxPolicy);
     const out = await handOff(request, toFields(request.body), gateway);
-    if ('status' in out) return sendPage(res, out.status, messagePage(out.title, out.message));
+    if ('status' in out) return sendPage(res, out.status, messagePage(out.title, out.message), sandboxPolicy);
     const target = gateway.checkoutAddress(out, baseOf(request));
-    return sendPage(res, 200, handoffPage(target, amountText(out.amountFen)));
+    return sendPage(res, 200, handoffPage(target, amountText(out.amountFen), HANDOFF_SCRIPT_PATH), handoffPolicy(target));
   });
+
+  app.get(HANDOFF_SCRIPT_PATH, async (_request, res) =>
+    res.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(HANDOFF_SCRIPT),
+  );
 
   app.post('/pay/notify', async (request, res) => {
     const reject = () => res.code(400).type('text/plain; charset=utf-8').send(gateway?.acknowledgement(false) ?? 'fail');
@@ -206,20 +219,20 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     return messagePage('付款成功', `订单已付款 ${amount}。请点击左上角返回查看订单。`);
   };
 
-  const notFound = (res: FastifyReply) => sendPage(res, 404, messagePage('找不到付款', '这笔付款不存在。'), SANDBOX_POLICY);
+  const notFound = (res: FastifyReply) => sendPage(res, 404, messagePage('找不到付款', '这笔付款不存在。'), sandboxPolicy);
 
   app.get('/pay/sandbox/:code', async (request, res) => {
     const p = await paymentByCode((request.params as { code: string }).code);
     if (!p || p.adapter !== sandbox.name) return notFound(res);
-    if (p.state === 'paid') return sendPage(res, 200, donePage(p), SANDBOX_POLICY);
-    if (p.state === 'cancelled') return sendPage(res, 200, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), SANDBOX_POLICY);
-    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: amountText(p.amount_fen), subject: subjectOf(p) }), SANDBOX_POLICY);
+    if (p.state === 'paid') return sendPage(res, 200, donePage(p), sandboxPolicy);
+    if (p.state === 'cancelled') return sendPage(res, 200, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), sandboxPolicy);
+    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: amountText(p.amount_fen), subject: subjectOf(p) }), sandboxPolicy);
   });
 
   app.post('/pay/sandbox/:code/pay', async (request, res) => {
     const p = await paymentByCode((request.params as { code: string }).code);
     if (!p || p.adapter !== sandbox.name) return notFound(res);
-    if (p.state === 'cancelled') return sendPage(res, 409, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), SANDBOX_POLICY);
+    if (p.state === 'cancelled') return sendPage(res, 409, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), sandboxPolicy);
     if (p.state === 'pending') {
       // The sandbox plays the gateway: it notifies us the way a gateway would, through the notification route.
       const notice = sandbox.sign({ code: p.code, amountFen: p.amount_fen, gatewayRef: 'SBX' + randomBytes(8).toString('hex') });
@@ -230,18 +243,18 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
         payload: new URLSearchParams(notice).toString(),
       });
       if (ack.body !== sandbox.acknowledgement(true)) {
-        return sendPage(res, 502, messagePage('付款未完成', '付款通知未被接受，请稍后再试。'), SANDBOX_POLICY);
+        return sendPage(res, 502, messagePage('付款未完成', '付款通知未被接受，请稍后再试。'), sandboxPolicy);
       }
     }
-    return sendPage(res, 200, donePage(p), SANDBOX_POLICY);
+    return sendPage(res, 200, donePage(p), sandboxPolicy);
   });
 
   app.post('/pay/sandbox/:code/cancel', async (request, res) => {
     const code = (request.params as { code: string }).code;
     const p = await paymentByCode(code);
     if (!p || p.adapter !== sandbox.name) return notFound(res);
-    if (p.state === 'paid') return sendPage(res, 409, donePage(p), SANDBOX_POLICY);
+    if (p.state === 'paid') return sendPage(res, 409, donePage(p), sandboxPolicy);
     await cancelPayment(db, code);
-    return sendPage(res, 200, messagePage('已取消付款', '您已取消本次付款，请点击左上角返回。'), SANDBOX_POLICY);
+    return sendPage(res, 200, messagePage('已取消付款', '您已取消本次付款，请点击左上角返回。'), sandboxPolicy);
   });
 }
