@@ -78,9 +78,13 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
     app.log.warn({ graceMs }, 'stopping: closing the connections still open after the grace time');
     app.server.closeAllConnections();
   }, graceMs);
+  // A kept-alive connection whose last request finishes after the close began would otherwise
+  // sit until its keep-alive time runs out.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
   try {
     await app.close();
   } finally {
     clearTimeout(deadline);
+    clearInterval(idle);
   }
 }

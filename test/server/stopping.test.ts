@@ -47,4 +47,29 @@ describe('stopping', () => {
     expect(server.output()).toContain('"msg":"stopped"');
     expect(existsSync(database + '-wal')).toBe(false);
   }, 30_000);
+
+  it('lets a request in flight finish before it stops', async () => {
+    const database = join(dir, 'inflight.db');
+    // The second wrong login for a number waits 800 ms before it answers: a request in flight.
+    const server = startServerProcess({
+      DATABASE: database,
+      APP_DIR: join(dir, 'none'),
+      UPLOAD_DIR: join(dir, 'up2'),
+      SHUTDOWN_GRACE_MS: '5000',
+      LOGIN_SLOWDOWN_AFTER: '1',
+      LOGIN_SLOWDOWN_DELAY_MS: '800',
+    });
+    await server.port;
+    const login = () => server.post('01', { username: '13900000009', password: 'wrong', type: '' });
+    expect((await login()).text).toBe('"01002"');
+    const slow = login();
+    await new Promise((r) => setTimeout(r, 300));
+    const started = performance.now();
+    server.kill('SIGTERM');
+    expect(await slow).toMatchObject({ status: 200, text: '"01002"' });
+    expect(await server.exited).toBe(0);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(server.output()).not.toContain('closing the connections still open');
+    expect(existsSync(database + '-wal')).toBe(false);
+  }, 30_000);
 });
