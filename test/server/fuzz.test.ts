@@ -66,7 +66,8 @@ describe('fuzzed fields', () => {
       const res = await server.post(id, fields, { token: tokens[who] });
       expect(res.status, JSON.stringify(fields).slice(0, 300)).toBeLessThan(500);
     }
-  });
+    // Endpoints that check a password spend a scrypt on each request.
+  }, 30_000);
 
   it.each(['/pay/zfbpay.php', '/pay/notify', '/pay/sandbox/' + 'a'.repeat(32) + '/pay'])('%s never answers a 5xx', async (url) => {
     const next = random(url.length);
@@ -81,7 +82,7 @@ describe('fuzzed fields', () => {
       });
       expect(res.statusCode, JSON.stringify(fields).slice(0, 300)).toBeLessThan(500);
     }
-  });
+  }, 30_000);
 
   it('leaves the money adding up', async () => {
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
