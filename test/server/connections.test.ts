@@ -95,10 +95,16 @@ describe('the connection cap', () => {
           ended++;
         });
       }
-      setTimeout(() => {
-        count = ended;
-        resolve(count);
-      }, 200);
+      // Refused ones close at once; wait until they have (bounded), then count.
+      const started = Date.now();
+      const check = setInterval(() => {
+        if (ended < MAX * 2 && Date.now() - started < 3000) return;
+        clearInterval(check);
+        setTimeout(() => {
+          count = ended;
+          resolve(count);
+        }, 100);
+      }, 20);
     });
     expect(refused).toBe(MAX * 2);
     const drops = lines.slice(before).filter((l) => l.msg === 'connection refused: too many open connections');

@@ -56,7 +56,8 @@ describe('app screens', () => {
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     }
-  });
+    // A server of its own per case: on PostgreSQL each creates and seeds a database.
+  }, 30_000);
 
   it('lets the app and its packaged origins frame the screen it frames, and only that one', async () => {
     const server = await serverWith({ ALLOWED_ORIGINS: 'capacitor://localhost' });
@@ -66,7 +67,7 @@ describe('app screens', () => {
     expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
     const other = await server.app.inject({ url: '/fpay_allmain.html' });
     expect(policyOf(other.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
-  });
+  }, 30_000);
 });
 
 describe('pages the server draws, each shown in the app frame', () => {
@@ -89,7 +90,7 @@ describe('pages the server draws, each shown in the app frame', () => {
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.body).toContain(".submit()");
-  });
+  }, 30_000);
 
   it.each([
     ['the sandbox gateway', '/pay/sandbox/' + '0'.repeat(32)],
@@ -102,5 +103,5 @@ describe('pages the server draws, each shown in the app frame', () => {
     expect(policy['script-src']).toBeUndefined();
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
     expect(res.headers['referrer-policy']).toBe('same-origin');
-  });
+  }, 30_000);
 });
