@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureStore, type PictureStore } from '../../server/src/storage/pictures.ts';
+import { pictureStore, type PictureStore } from '../../server/src/uploads/store.ts';
 import { loadSettings, type StorageSetting } from '../../server/src/settings.ts';
 import { BUYER, startServer, type TestServer } from '../helpers/server.ts';
 

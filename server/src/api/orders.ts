@@ -5,7 +5,7 @@ import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../
 import { sameAmount, yuanOf } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
 import { requireUser } from './auth.ts';
-import { productOnSale } from './catalogue/products.ts';
+import { productOnSale } from '../catalogue/products.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
 
 /*

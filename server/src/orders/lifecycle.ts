@@ -1,9 +1,9 @@
 import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import { PLATFORM, postToLedger } from '../db/ledger.ts';
+import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { recordPurchase } from '../api/account/profile.ts';
-import { payRebate, rebateFor } from '../api/wallet.ts';
+import { recordPurchase } from '../accounts/levels.ts';
 
 /*
  * Every change of an order's state, and what moves with it (stock, sold counts, money). Each
@@ -47,9 +47,6 @@ export const TRANSITIONS = {
 } as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>;
 
 export type OrderAction = keyof typeof TRANSITIONS;
-
-/** Paid and not yet received, refunded or returned: the platform holds the amount. */
-export const HELD_STATUSES: readonly OrderStatus[] = [S.paid, S.shipped, S.refundAsked, S.returnAsked];
 
 /** What the buyer and the seller see; a closed order never is. */
 export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.shipped, S.received, S.completed, S.refundAsked, S.refunded, S.returnAsked, S.returned];
@@ -308,7 +305,7 @@ export async function changeShipping(
 export const commissionFor = (amountFen: number, rate: number): number => Math.round(amountFen * rate);
 
 /** Takes the row locks of these users in id order before any balance moves. */
-async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
+export async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
   for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
     await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
   }

@@ -31,8 +31,8 @@ function sweepDueOrders(
   // Other server processes sweep the same database. On PostgreSQL an order another process holds
   // is passed over instead of waited for (its move is guarded, so waiting would only find it
   // done); on SQLite the write transaction already has the whole database to itself.
-  const claim = dialectOf(db) === 'postgres' ? claimUnlocked : async () => true;
   const sweep = (async () => {
+    const claim = dialectOf(db) === 'postgres' ? claimUnlocked : async () => true;
     let total = 0;
     for (;;) {
       const batch = await due(SWEEP_BATCH);

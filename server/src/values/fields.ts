@@ -43,10 +43,10 @@ export const REGION_ID = /^\d{6}$/;
 // missing value, so every piece starts from an optional text.
 
 /**
- * Any text, '' when missing. Never a NUL character: no field means one, and PostgreSQL refuses
- * it in every text value, so it would turn bad input into a failed query.
+ * Any text, '' when missing. A NUL character is refused: no text of ours holds one, and
+ * PostgreSQL cannot even compare a text holding it, so it would fail the query instead.
  */
-export const text = () => v.optional(v.pipe(v.string(), v.check((t) => !t.includes('\u0000'), 'holds a NUL character')), '');
+export const text = () => v.optional(v.pipe(v.string(), v.check((t) => !t.includes('\u0000'), 'a NUL character')), '');
 
 /** A text matching a pattern ('' when missing, which the pattern may or may not allow). */
 export const matching = (pattern: RegExp) => v.pipe(text(), v.regex(pattern));

@@ -3,11 +3,11 @@ import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
 import type { Settings } from '../../settings.ts';
-import { id, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, userFromToken } from '../auth.ts';
-import { LIST_LIMIT } from '../catalogue/values.ts';
+import { LIST_LIMIT } from '../lists.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { orderRecords } from './records.ts';
+import { orderRecords } from '../../orders/records.ts';
 
 /*
  * The buyer's orders and what the buyer can do with them: list ("10"), cancel or delete ("13"),
@@ -85,20 +85,7 @@ async function confirmReceipt(ctx: Context, f: FieldsOf<typeof orderFields>, rep
 const MAX_REASON = 60;
 const MAX_NOTE = 500;
 
-/** A note as typed: any length up to the limit, line breaks allowed, no other control characters. */
-export function validNote(text: string, maxLength: number): boolean {
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= maxLength && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
-}
-
-/** A note field (see validNote), '' when missing. */
-export const note = (maxLength: number) =>
-  v.pipe(
-    text(),
-    v.check((t) => validNote(t, maxLength), `not a note of at most ${maxLength} characters`),
-  );
-
-const askFields = v.object({ order_id: id(), refund_reason: name(MAX_REASON), refund_des: note(MAX_NOTE) });
+const askFields = v.object({ order_id: id(), refund_reason: name(MAX_REASON), refund_des: area(MAX_NOTE, true) });
 
 /** "39" (from paid) and "45" (from shipped): files the buyer's request with its reason for the seller. */
 function asking(kind: 'refund' | 'return') {

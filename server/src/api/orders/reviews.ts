@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { id, idField, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { id, idField, text, userId, v, validText, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, type SessionUser } from '../auth.ts';
 import { completeOrder, ORDER_STATUS, receiveIfDue, type LifecycleSettings } from '../../orders/lifecycle.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { validNote } from './buyer.ts';
 
 /*
  * "17", one review per request:
@@ -139,7 +138,7 @@ const reviewFields = v.object({
   deal_id: text(),
   content: v.pipe(
     text(),
-    v.check((t) => t.trim() !== '' && validNote(t, MAX_CONTENT), 'not a review text'),
+    v.check((t) => t.trim() !== '' && validText(t, MAX_CONTENT), 'not a review text'),
   ),
   point1: text(),
   point2: text(),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { STORED_NAME } from '../api/uploads/index.ts';
-import { pictureStore } from './pictures.ts';
+import { STORED_NAME } from './pictures.ts';
+import { pictureStore } from './store.ts';
 
 /**
  * Serves uploaded pictures from object storage at the address the local folder is served at, so
