@@ -46,13 +46,32 @@ export const runKey = (page: Page, key: string) => page.evaluate((k) => sessionS
 export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 /** A phone that has already been through the first-run guide. */
-export const test = base.extend<{ seenGuide: Page }>({
+export const test = base.extend<{ seenGuide: Page; policyWatch: string[] }>({
   seenGuide: async ({ page }, use) => {
     await page.addInitScript(() => {
       if (!localStorage.getItem('firstGuide')) localStorage.setItem('firstGuide', 'true');
     });
     await use(page);
   },
+  // Every browser test fails when a page or one of its frames breaks the content policy: the
+  // violation event in each frame and the browser's own console line both count.
+  policyWatch: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeBinding('__policyViolation', ({ frame }, text: string) => violations.push(`${frame.url()}: ${text}`));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          (window as unknown as { __policyViolation(t: string): void }).__policyViolation(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`);
+        });
+      });
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(`${m.location().url}: ${m.text()}`);
+      });
+      await use(violations);
+      expect(violations, 'content policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 export { expect };
 

@@ -15,6 +15,9 @@ import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { downloadRoutes } from './download/routes.ts';
 import { consoleRoutes } from './console/index.ts';
+import { connectionOptions, watchConnections } from './connections.ts';
+import { storedPictureRoutes } from './uploads/routes.ts';
+import { securityHeaders } from './security.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +53,13 @@ function sendJson(res: FastifyReply, status: number, body: Json) {
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
   // Requests are logged as one entry each by logging.ts, not as Fastify's incoming/completed pair.
-  const app = Fastify({ logger: options.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit,
+    ...connectionOptions(settings.connections),
+  });
+  watchConnections(app, settings.connections);
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;
@@ -67,10 +76,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('settings', settings);
 
   await app.register(formbody, { bodyLimit });
+  await securityHeaders(app, settings);
 
   const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, res) => {
-    res.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     if (!origin) return;
     if (!allowed.has(origin)) {
@@ -139,8 +148,12 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/public/', decorateReply: false });
   }
-  mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/public/upload_img/', decorateReply: false });
+  if (settings.storage.kind === 'local') {
+    mkdirSync(settings.storage.dir, { recursive: true });
+    await app.register(fastifyStatic, { root: settings.storage.dir, prefix: '/public/upload_img/', decorateReply: false });
+  } else {
+    await app.register(storedPictureRoutes);
+  }
 
   return app;
 }

@@ -1,4 +1,5 @@
 import { build } from './app.ts';
+import { closeWithin } from './connections.ts';
 import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loggerOptions, logRequests } from './logging.ts';
@@ -21,12 +22,15 @@ async function main(): Promise<void> {
   if (await seedIfEmpty(app.db, settings)) app.log.info('empty database: demo data added');
 
   let stopping = false;
+  const timers: (() => void)[] = [];
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    for (const stopTimer of timers) stopTimer();
     try {
-      await app.close();
+      await closeWithin(app, settings.connections.shutdownGraceMs);
+      app.log.info('stopped');
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'stop failed');
@@ -36,8 +40,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  startOrderExpiry(app);
-  startAutoReceive(app);
+  timers.push(startOrderExpiry(app), startAutoReceive(app));
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

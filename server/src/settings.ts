@@ -18,6 +18,38 @@ export interface LoginSlowdown {
   /** The wait after the threshold; it doubles with each further failure up to maxDelayMs. */
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
+  /** Attempts for one number within the window beyond which each is refused without a check. */
+  readonly ceiling: number;
+}
+
+/**
+ * Where uploaded pictures are kept: a local folder, or an S3-compatible bucket (endpoint null:
+ * the provider's own address for the region). Several processes on several machines need s3.
+ */
+export type StorageSetting =
+  | { readonly kind: 'local'; readonly dir: string }
+  | {
+      readonly kind: 's3';
+      readonly endpoint: string | null;
+      readonly region: string;
+      readonly bucket: string;
+      readonly accessKeyId: string;
+      readonly secretAccessKey: string;
+      readonly forcePathStyle: boolean;
+      /** Put before every picture's name, as its key in the bucket. */
+      readonly prefix: string;
+    };
+
+/** How long a client may take and how many connections the server holds. */
+export interface ConnectionLimits {
+  /** Receiving one whole request; also how long a connection may sit with nothing moving. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  /** On stopping, requests in flight get this long before their connections are closed. */
+  readonly shutdownGraceMs: number;
 }
 
 export interface Settings {
@@ -32,7 +64,10 @@ export interface Settings {
   /** The phone signs with its local wall-clock time and no zone; it is read in this zone. */
   readonly timeZone: string;
   readonly uploadDir: string;
+  readonly storage: StorageSetting;
   readonly uploadMaxBytes: number;
+  /** Uploaded pictures are scaled down to fit this many pixels on their longest side. */
+  readonly uploadMaxSide: number;
   readonly rebateRate: number;
   readonly commissionRate: number;
   readonly unpaidOrderMinutes: number;
@@ -61,6 +96,11 @@ export interface Settings {
   readonly consoleIdleMinutes: number;
   /** Encrypts the operators' second-factor secrets at rest; null: the second factor cannot be turned on. */
   readonly consoleKey: string | null;
+  readonly connections: ConnectionLimits;
+  /** The largest amount one gateway payment (orders, a store bill, a recharge) may carry. */
+  readonly maxPaymentFen: number;
+  /** A map key is set (MAP_KEY, the app's build setting): the pages may load the map service. */
+  readonly mapEnabled: boolean;
   readonly download: DownloadSetting;
 }
 
@@ -221,6 +261,33 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     problems.push(`GATEWAY_ADAPTER must be sandbox or none, not "${gatewayAdapter}"`);
   }
 
+  const uploadDir = path('UPLOAD_DIR', 'data/upload_img');
+  const storageKind = text('STORAGE', 'local');
+  let storage: StorageSetting = { kind: 'local', dir: uploadDir };
+  if (storageKind === 's3') {
+    const endpoint = raw('S3_ENDPOINT') ?? null;
+    if (endpoint !== null && !/^https?:\/\/[^\s]+$/i.test(endpoint)) problems.push('S3_ENDPOINT must be an http(s) address');
+    const bucket = raw('S3_BUCKET') ?? '';
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push('S3_BUCKET must name a bucket (3 to 63 lower-case letters, digits, dots, hyphens)');
+    const accessKeyId = raw('S3_ACCESS_KEY_ID') ?? '';
+    const secretAccessKey = raw('S3_SECRET_ACCESS_KEY') ?? '';
+    if (!accessKeyId || !secretAccessKey) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are needed when STORAGE is s3');
+    const prefix = text('S3_PREFIX', 'upload_img/');
+    if (!/^[A-Za-z0-9._/-]*$/.test(prefix)) problems.push('S3_PREFIX may hold only letters, digits and . _ / -');
+    storage = {
+      kind: 's3',
+      endpoint,
+      region: text('S3_REGION', 'us-east-1'),
+      bucket,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: flag('S3_FORCE_PATH_STYLE') ?? endpoint !== null,
+      prefix,
+    };
+  } else if (storageKind !== 'local') {
+    problems.push(`STORAGE must be local or s3, not "${storageKind}"`);
+  }
+
   const publicAddress = raw('PUBLIC_ADDRESS')?.replace(/\/+$/, '') ?? null;
   if (publicAddress !== null && !/^https?:\/\/[^/\s]+$/i.test(publicAddress)) {
     problems.push('PUBLIC_ADDRESS must be http(s)://host[:port] without a path');
@@ -260,8 +327,10 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     demoPassword: text('DEMO_PASSWORD', 'demo1234'),
     clockWindowMinutes: integer('CLOCK_WINDOW_MINUTES', 30, 1, 24 * 60),
     timeZone,
-    uploadDir: path('UPLOAD_DIR', 'data/upload_img'),
+    uploadDir,
+    storage,
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    uploadMaxSide: integer('UPLOAD_MAX_SIDE', 1600, 16, 10_000),
     rebateRate: rate('REBATE_RATE', 0.02),
     commissionRate: rate('COMMISSION_RATE', 0),
     unpaidOrderMinutes: integer('UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
@@ -278,6 +347,7 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
       windowMinutes: integer('LOGIN_SLOWDOWN_WINDOW_MINUTES', 15, 1, 24 * 60),
       firstDelayMs: integer('LOGIN_SLOWDOWN_DELAY_MS', 1000, 0, 60_000),
       maxDelayMs: integer('LOGIN_SLOWDOWN_MAX_DELAY_MS', 5000, 0, 60_000),
+      ceiling: integer('LOGIN_ATTEMPT_CEILING', 20, 1, 100_000),
     },
     sms,
     levelThresholdsFen: levelThresholdsFen as unknown as readonly [number, number, number],
@@ -286,7 +356,19 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
     download,
     consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     consoleKey,
+    mapEnabled: raw('MAP_KEY') !== undefined,
+    maxPaymentFen: integer('MAX_PAYMENT_YUAN', 50_000, 1, 10_000_000) * 100,
+    connections: {
+      requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3_600_000),
+      maxConnections: integer('MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    },
   };
+  if (settings.connections.headersTimeoutMs > settings.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS');
+  }
 
   if (problems.length) throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return deepFreeze(settings);

@@ -80,6 +80,21 @@ describe('32, 34 and 33 profile changes', () => {
     expect(Array.isArray(await loginRecord(MALL_OWNER.phone, 'new-pass'))).toBe(true);
     expect(await loginRecord(MALL_OWNER.phone)).toBe('01002');
   });
+
+  it('ends the other sessions of the user on a change, and keeps the one that made it', async () => {
+    const user = LOCAL_OWNER;
+    const stolen = await server.login(user.phone);
+    const other = await server.login(MALL_OWNER.phone, 'new-pass');
+    const signedIn = (token: string, who: { id: number }) =>
+      server.post('25', { user_id: String(who.id), type: '1' }, { token }).then((r) => r.body?.a !== '25004');
+    expect(await signedIn(stolen, user)).toBe(true);
+
+    expect((await as(user, '33', { user_ypwd: DEMO_PASSWORD, user_pwd: 'changed-1' })).body).toBe('33001');
+    expect(await signedIn(stolen, user)).toBe(false);
+    expect(await signedIn(tokens[user.id]!, user)).toBe(true);
+    expect(await signedIn(other, MALL_OWNER)).toBe(true);
+    expect((await as(user, '33', { user_ypwd: 'changed-1', user_pwd: DEMO_PASSWORD })).body).toBe('33001');
+  });
 });
 
 describe('levels', () => {

@@ -164,6 +164,19 @@ describe('02 registration', () => {
     expect((await register(phone, b)).body.a).toBe('02003');
   });
 
+  it.each([
+    [MAX_FAILED_TRIES - 1, '02001'],
+    [MAX_FAILED_TRIES, '02003'],
+  ])('after %i wrong guesses sent at once, the right code answers %s', async (wrongTries, outcome) => {
+    later(60_000);
+    const phone = newPhone();
+    const { b } = await sendCode(phone);
+    const wrong = b === '000000' ? '000001' : '000000';
+    const replies = await Promise.all(Array.from({ length: wrongTries }, () => register(phone, wrong)));
+    expect(replies.map((r) => r.body.a)).toEqual(Array(wrongTries).fill('02003'));
+    expect((await register(phone, b)).body.a).toBe(outcome);
+  });
+
   it('does not use up the code when the registration is refused for another reason', async () => {
     later(60_000);
     const phone = newPhone();

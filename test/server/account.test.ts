@@ -105,7 +105,7 @@ describe('session tokens', () => {
 });
 
 describe('login slow-down', () => {
-  const rule = { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000 };
+  const rule = { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 };
 
   it.each([
     [0, 0],

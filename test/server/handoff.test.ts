@@ -65,7 +65,8 @@ describe('hand-off for orders (type 0)', () => {
     const res = await handOff({ orderid: `${a.id}_${b.id}`, money: '36.90', type: '0' }, token);
     expect(res.status).toBe(200);
     expect(res.type).toMatch(/^text\/html/);
-    expect(res.body.trimEnd()).toMatch(/<script>[^<]*<\/script>\s*<\/body>\s*<\/html>$/);
+    expect(res.body.trimEnd()).toMatch(/<script src="\/pay\/handoff\.js"><\/script>\s*<\/body>\s*<\/html>$/);
+    expect(res.body).not.toMatch(/<script>/);
     expect(res.body).toContain(`action="http://localhost:80/pay/sandbox/${res.code}"`);
     expect(await paymentOf(res.code!)).toMatchObject({ purpose: 'orders', amount_fen: 3690, state: 'pending', user_id: BUYER.id });
 
@@ -292,6 +293,34 @@ describe('hand-off for recharges', () => {
 
   it('refuses another payment method', async () => {
     expect((await handOff({ userid: String(BUYER.id), money: '5', use: 'card' }, token)).status).toBe(400);
+  });
+});
+
+describe('the amount ceiling of one payment', () => {
+  const MAX_FEN = 50_000 * 100;
+  const kinds: [string, (fen: number) => Promise<Record<string, string> & { bearer?: string }>][] = [
+    ['orders', async (fen) => {
+      const p = await makeProduct(server, fen, 1);
+      const order = await placeOrder(server, { id: BUYER.id, token }, p, 1);
+      return { orderid: String(order.id), money: (fen / 100).toFixed(2), type: '0' };
+    }],
+    ['a store bill', async (fen) => {
+      const store = await server.db.selectFrom('stores').select('location_id').where('owner_user_id', '=', LOCAL_OWNER.id).executeTakeFirstOrThrow();
+      return { location_id: String(store.location_id), money: (fen / 100).toFixed(2), type: '1', userid: String(BUYER.id) };
+    }],
+    ['a recharge', async (fen) => ({ userid: String(BUYER.id), money: (fen / 100).toFixed(2), use: 'alipay' })],
+  ];
+  const cases = kinds.flatMap(([name, make]) => [
+    [name, MAX_FEN, 200, make] as const,
+    [name, MAX_FEN + 1, 400, make] as const,
+  ]);
+
+  it.each(cases)('%s of %i fen answers %i', async (_name, fen, status, make) => {
+    const before = await paymentCount();
+    const res = await handOff(await make(fen), token);
+    expect(res.status).toBe(status);
+    expect(await paymentCount()).toBe(before + (status === 200 ? 1 : 0));
+    if (status === 400) expect(res.body).toContain('单笔金额不能超过 ¥50000.00');
   });
 });
 

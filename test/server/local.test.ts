@@ -13,7 +13,9 @@ let server: TestServer;
 let buyerToken: string;
 let other: { location: number; storeId: number; ownerId: number; supplierId: string };
 beforeAll(async () => {
-  server = await startServer();
+  // Payments that carry the password, many at once for one user: each counts as a password
+  // attempt, so the limit on attempts is lifted here, where the money is the point.
+  server = await startServer({ wait: async () => undefined, env: { LOGIN_ATTEMPT_CEILING: '100000' } });
   buyerToken = await server.login(BUYER.phone);
   const s = await server.db
     .selectFrom('stores')

@@ -3,8 +3,8 @@ import { expect } from 'vitest';
 import { UPLOAD_PATH_PREFIX } from '../../server/src/uploads/pictures.ts';
 import type { TestServer } from '../helpers/server.ts';
 
-/** A few bytes that start like a PNG: what the upload endpoint checks. */
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]).toString('base64');
+/** A 2×2 PNG: the upload endpoint decodes what it is sent. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVQImWM4Y2x8xtiYAUIBACPqBMlwUmUNAAAAAElFTkSuQmCC';
 
 /** Uploads a picture as the token's user; its server path as the app sends it back. */
 export async function upload(server: TestServer, token: string): Promise<string> {

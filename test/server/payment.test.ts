@@ -6,7 +6,9 @@ import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startServer();
+  // Payments that carry the password, many at once for one user: each counts as a password
+  // attempt, so the limit on attempts is lifted here, where the money is the point.
+  server = await startServer({ wait: async () => undefined, env: { LOGIN_ATTEMPT_CEILING: '100000' } });
   token = await server.login(BUYER.phone);
 });
 afterAll(() => server.close());

@@ -27,7 +27,9 @@ describe('settings', () => {
       appDir: join(projectRoot, 'dist'),
       production: false,
       seedDemo: true,
-      loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000 },
+      loginSlowdown: { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 },
+      maxPaymentFen: 5_000_000,
+      connections: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, maxConnections: 10_000, shutdownGraceMs: 10_000 },
     });
     expect(Object.isFrozen(s) && Object.isFrozen(s.loginSlowdown) && Object.isFrozen(s.allowedOrigins)).toBe(true);
   });
@@ -65,6 +67,8 @@ describe('settings', () => {
     ['DOWNLOAD_ANDROID_FILE', 'package.json'],
     ['DOWNLOAD_ANDROID_STORE', 'javascript:alert(1)'],
     ['DOWNLOAD_IOS_STORE', 'http://apps.example/app'],
+    ['HEADERS_TIMEOUT_MS', '40000'],
+    ['MAX_CONNECTIONS', '0'],
   ])('fails start-up on %s=%s, naming the setting', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
     expect(() => load({ [name]: value })).toThrow(name);

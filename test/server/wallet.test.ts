@@ -7,7 +7,9 @@ import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestSe
 let server: TestServer;
 const tokens: Record<number, string> = {};
 beforeAll(async () => {
-  server = await startServer();
+  // Payments that carry the password, many at once for one user: each counts as a password
+  // attempt, so the limit on attempts is lifted here, where the money is the point.
+  server = await startServer({ wait: async () => undefined, env: { LOGIN_ATTEMPT_CEILING: '100000' } });
   for (const u of [BUYER, MALL_OWNER, LOCAL_OWNER]) tokens[u.id] = await server.login(u.phone);
 });
 afterAll(() => server.close());

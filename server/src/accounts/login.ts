@@ -18,16 +18,14 @@ export function loginDelayMs(failures: number, rule: LoginSlowdown): number {
   return Math.min(rule.firstDelayMs * 2 ** doublings, rule.maxDelayMs);
 }
 
-export async function recentFailures(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
-  const row = await db.selectFrom('login_failures').select(['count', 'first_at']).where('phone', '=', phone).executeTakeFirst();
-  if (!row || now - row.first_at > rule.windowMinutes * 60_000) return 0;
-  return row.count;
-}
-
-export async function recordFailure(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<void> {
+/**
+ * Counts one attempt for the number and returns how many it has in the window, this one included.
+ * One statement both counts and reads, so attempts running at the same time each see a different
+ * figure, whichever process serves them: none can read the count before the others are added.
+ */
+async function countAttempt(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
   const windowStart = now - rule.windowMinutes * 60_000;
-  // One statement, so parallel failures for one number all count.
-  await db
+  const row = await db
     .insertInto('login_failures')
     .values({ phone, count: 1, first_at: now, last_at: now })
     .onConflict((oc) =>
@@ -37,23 +35,41 @@ export async function recordFailure(db: Kysely<DB>, phone: string, now: number, 
         last_at: now,
       })),
     )
-    .execute();
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count;
+}
+
+/**
+ * Counts one attempt under `key` (a phone number, or an operator's key) before any password is
+ * looked at: past the slow-down threshold it waits, and past the ceiling it answers false at once,
+ * so the caller refuses without a check until the window has passed.
+ */
+export async function admitAttempt(ctx: LoginContext, key: string): Promise<boolean> {
+  const rule = ctx.settings.loginSlowdown;
+  const attempts = await countAttempt(ctx.db, key, ctx.now().getTime(), rule);
+  if (attempts > rule.ceiling) return false;
+  const delay = loginDelayMs(attempts - 1, rule);
+  if (delay > 0) await ctx.wait(delay);
+  return true;
+}
+
+/** A success clears the attempts counted under `key`. */
+export async function clearAttempts(db: Kysely<DB>, key: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', key).execute();
 }
 
 /** Phone numbers are 11 digits; a little room for what people type, none for abuse. */
 const MAX_PHONE = 20;
 const MAX_PASSWORD = 128;
 
-/** The user's id when phone and password match; null otherwise. Failures are counted and slowed down. */
+/**
+ * The user's id when phone and password match; null otherwise. Every attempt is counted before
+ * the password is looked at (admitAttempt). A success clears the count.
+ */
 export async function checkLogin(ctx: LoginContext, phone: string, password: string): Promise<number | null> {
-  const rule = ctx.settings.loginSlowdown;
-  const now = ctx.now().getTime();
   const plausible = phone !== '' && phone.length <= MAX_PHONE && password !== '' && password.length <= MAX_PASSWORD;
-
-  if (plausible) {
-    const delay = loginDelayMs(await recentFailures(ctx.db, phone, now, rule), rule);
-    if (delay > 0) await ctx.wait(delay);
-  }
+  if (plausible && !(await admitAttempt(ctx, phone))) return null;
 
   const user = plausible
     ? await ctx.db
@@ -66,11 +82,7 @@ export async function checkLogin(ctx: LoginContext, phone: string, password: str
     : undefined;
   // An unknown number still costs one scrypt, so timing does not tell it from a wrong password.
   const matches = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));
-  if (!plausible) return null;
-  if (!user || !matches) {
-    await recordFailure(ctx.db, phone, now, rule);
-    return null;
-  }
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  if (!plausible || !user || !matches) return null;
+  await clearAttempts(ctx.db, phone);
   return user.id;
 }

@@ -1,4 +1,4 @@
-import { loginDelayMs, recentFailures, recordFailure } from '../accounts/login.ts';
+import { admitAttempt, clearAttempts } from '../accounts/login.ts';
 import { dummyPasswordHash, verifyPassword } from '../accounts/passwords.ts';
 import { writeTransaction } from '../db/database.ts';
 import { writeAudit } from './audit.ts';
@@ -16,21 +16,16 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   const code = typeof body.code === 'string' ? body.code.trim() : '';
-  const rule = ctx.settings.loginSlowdown;
   const now = ctx.now().getTime();
   const plausible = name !== '' && name.length <= 32 && password !== '' && password.length <= 128;
-
-  if (plausible) {
-    const delay = loginDelayMs(await recentFailures(ctx.db, failureKey(name), now, rule), rule);
-    if (delay > 0) await ctx.wait(delay);
-  }
+  // Counted before the password is looked at, so guesses sent at once are slowed down alike.
+  if (plausible && !(await admitAttempt(ctx, failureKey(name)))) return ctx.reply.code(401).send({ error: '用户名或密码错误' });
   const operator = plausible
     ? await ctx.db.selectFrom('operators').select(['id', 'name', 'password_hash', 'totp_enabled', 'totp_secret']).where('name', '=', name).where('disabled_at', 'is', null).executeTakeFirst()
     : undefined;
   // An unknown name costs one scrypt too, so timing does not tell it from a wrong password.
   const matches = await verifyPassword(plausible ? password : '', operator?.password_hash ?? (await dummyPasswordHash()));
   if (!plausible || !operator || !matches) {
-    if (plausible) await recordFailure(ctx.db, failureKey(name), now, rule);
     return ctx.reply.code(401).send({ error: '用户名或密码错误' });
   }
   if (operator.totp_enabled) {
@@ -38,11 +33,10 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
     const key = ctx.settings.consoleKey;
     const secret = operator.totp_secret && key ? openSecret(operator.totp_secret, key) : null;
     if (!secret || !(await totpMatches(secret, code, now))) {
-      await recordFailure(ctx.db, failureKey(name), now, rule);
       return ctx.reply.code(401).send({ error: '动态验证码错误', needCode: true });
     }
   }
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', failureKey(name)).execute();
+  await clearAttempts(ctx.db, failureKey(name));
   const session = await createOperatorSession(ctx.db, operator.id, now, ctx.settings.consoleIdleMinutes);
   setSessionCookie(ctx.request, ctx.reply, session.token);
   return ctx.reply.send({ ok: true });

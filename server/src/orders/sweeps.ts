@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { writeTransaction } from '../db/database.ts';
+import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { closeUnpaidOrder, ORDER_STATUS, receiptDueBy, receiveOrder, type LifecycleSettings, type OrderStatus } from './lifecycle.ts';
 
@@ -28,18 +28,31 @@ function sweepDueOrders(
 ): Promise<number> {
   const current = running.get(db);
   if (current) return current;
+  // Other server processes sweep the same database. On PostgreSQL an order another process holds
+  // is passed over instead of waited for (its move is guarded, so waiting would only find it
+  // done); on SQLite the write transaction already has the whole database to itself.
   const sweep = (async () => {
+    const claim = dialectOf(db) === 'postgres' ? claimUnlocked : async () => true;
     let total = 0;
     for (;;) {
       const batch = await due(SWEEP_BATCH);
+      let moved = 0;
       for (const { id } of batch) {
-        if (await writeTransaction(db, (trx) => apply(trx, id))) total++;
+        if (await writeTransaction(db, async (trx) => (await claim(trx, id)) && apply(trx, id))) moved++;
       }
-      if (batch.length < SWEEP_BATCH) return total;
+      total += moved;
+      // A full batch that moved nothing is held by another process: the next sweep sees what is left.
+      if (batch.length < SWEEP_BATCH || moved === 0) return total;
     }
   })().finally(() => running.delete(db));
   running.set(db, sweep);
   return sweep;
+}
+
+/** Locks the order for this transaction unless another holds it; false when another does. */
+async function claimUnlocked(trx: Kysely<DB>, id: number): Promise<boolean> {
+  const row = await trx.selectFrom('orders').select('id').where('id', '=', id).forUpdate().skipLocked().executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The next orders in `status` whose `column` time is at or before `by`, oldest first. */

@@ -37,15 +37,16 @@ ${tail}</body>
 /**
  * The hand-off's answer: it forwards the frame to the gateway's page at once. The app shows it
  * as a document of its own in a sandboxed frame, so it carries its target as an absolute address
- * and ends with the script block that submits the form; the button serves without scripts.
+ * and ends with the script (a file of ours: the page's policy allows no inline script) that
+ * submits the form; the button serves without scripts.
  */
-export function handoffPage(target: string, amountText: string): string {
+export function handoffPage(target: string, amountText: string, scriptPath: string): string {
   return page(
     '正在前往付款',
     html`<h1>正在前往付款页面…</h1>
 <p>付款金额：¥${amountText}</p>
 <form id="go" method="get" action="${target}"><button type="submit">前往付款</button></form>`,
-    html`<script>document.getElementById('go').submit();</script>\n`,
+    html`<script src="${scriptPath}"></script>\n`,
   );
 }
 

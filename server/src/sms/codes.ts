@@ -51,28 +51,28 @@ export async function sendCode(ctx: SmsContext, phone: string): Promise<SendResu
 }
 
 /**
- * Uses up the number's code when it matches, has not expired, was not used and has had fewer
- * than MAX_FAILED_TRIES wrong guesses; otherwise counts a wrong guess. Runs inside the caller's
- * write transaction, so a change that is rolled back gives the code back.
+ * Uses up the number's code when it matches, has not expired, was not used and is within its
+ * first MAX_FAILED_TRIES tries. The try is counted first, in the statement that reads the count,
+ * so tries sent at the same time each see their own number and no more than that many are
+ * compared. Runs inside the caller's write transaction, so a change that is rolled back gives the
+ * code back.
  */
 export async function useCode(trx: Kysely<DB>, phone: string, code: string, now: number): Promise<boolean> {
-  if (/^\d{6}$/.test(code)) {
-    const used = await trx
-      .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('phone', '=', phone)
-      .where('code_hash', '=', codeHash(phone, code))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .where('failed_tries', '<', MAX_FAILED_TRIES)
-      .executeTakeFirst();
-    if (used.numUpdatedRows === 1n) return true;
-  }
-  await trx
+  const row = await trx
     .updateTable('sms_codes')
     .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
     .where('phone', '=', phone)
     .where('used_at', 'is', null)
-    .execute();
-  return false;
+    .returning(['failed_tries', 'code_hash', 'expires_at'])
+    .executeTakeFirst();
+  if (!row || row.failed_tries > MAX_FAILED_TRIES || row.expires_at <= now) return false;
+  if (!/^\d{6}$/.test(code) || row.code_hash !== codeHash(phone, code)) return false;
+  const used = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', row.code_hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return used.numUpdatedRows === 1n;
 }

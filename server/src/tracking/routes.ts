@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { framedBy } from '../security.ts';
 import type { Kysely } from 'kysely';
 import { validName } from '../values/fields.ts';
 import { minuteText } from '../values/time.ts';
@@ -17,7 +18,7 @@ const MAX_WAYBILL = 64;
 /** One waybill is normally one order; a seller who reuses one shows the latest few. */
 const MAX_PARCELS = 5;
 
-/** Only styles of its own: no scripts, no requests, no forms. Framing is left open for the app's frame. */
+/** Only styles of its own: no scripts, no requests, no forms. Framed by the app alone. */
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; base-uri 'none'; form-action 'none'";
 
 const validWaybill = (text: string) => validName(text, MAX_WAYBILL);
@@ -55,6 +56,7 @@ export async function trackedParcels(db: Kysely<DB>, carrierCode: string, waybil
 }
 
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
+  const policy = `${POLICY}; ${framedBy(app.settings)}`;
   app.get('/tracking/index_all.html', async (request, res) => {
     const query = request.query as Record<string, unknown>;
     const type = typeof query.type === 'string' ? query.type : '';
@@ -72,7 +74,8 @@ export async function trackingRoutes(app: FastifyInstance): Promise<void> {
       .code(wellFormed ? 200 : 400)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', POLICY)
+      .header('Content-Security-Policy', policy)
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .send(page);
   });
 }

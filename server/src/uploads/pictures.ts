@@ -13,7 +13,7 @@ export function pictureType(bytes: Buffer): '.jpg' | '.png' | null {
 
 /** How a stored picture is named in requests and replies; app.ts serves the folder there. */
 export const UPLOAD_PATH_PREFIX = './public/upload_img/';
-const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 /**
  * Whether a picture path sent back by the app names a picture this user uploaded here

@@ -1,6 +1,7 @@
 import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { writeTransaction } from '../../db/database.ts';
 import { hashPassword } from '../../accounts/passwords.ts';
-import { requireUser } from '../../accounts/sessions.ts';
+import { requireUser, tokenHash } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { password } from './fields.ts';
@@ -55,7 +56,12 @@ async function changePassword(ctx: Context, f: FieldsOf<typeof passwordFields>, 
   // The old password is checked like a login, so guesses here are slowed down as well.
   if ((await checkLogin(ctx, user.phone, f.user_ypwd)) !== user.id) return reply.code(2);
   const passwordHash = await hashPassword(f.user_pwd);
-  await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+  // A token taken from the user lives in another session: the change ends all but this one.
+  const keep = tokenHash(ctx.token!);
+  await writeTransaction(ctx.db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '!=', keep).execute();
+  });
   return reply.code(1);
 }
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
 import { pictureType } from '../../uploads/pictures.ts';
 import { userFromToken } from '../../accounts/sessions.ts';
+import { pictureStore } from '../../uploads/store.ts';
+import { reencodePicture } from '../../uploads/reencode.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** The refusals of "106"; success answers the stored name. */
@@ -35,19 +35,20 @@ async function upload(ctx: Context, f: FieldsOf<typeof uploadFields>, reply: Out
   const bytes = decode(text);
   if (!bytes) return reply.code(UPLOAD.notAPicture);
   if (bytes.length > ctx.settings.uploadMaxBytes) return reply.code(UPLOAD.tooLarge);
-  const type = pictureType(bytes);
-  if (!type) return reply.code(UPLOAD.notAPicture);
+  if (!pictureType(bytes)) return reply.code(UPLOAD.notAPicture);
+  const picture = await reencodePicture(bytes, ctx.settings.uploadMaxSide);
+  if (!picture) return reply.code(UPLOAD.notAPicture);
 
-  const name = randomBytes(16).toString('hex') + type;
-  const file = join(ctx.settings.uploadDir, name);
-  await writeFile(file, bytes, { flag: 'wx' });
+  const name = randomBytes(16).toString('hex') + picture.ext;
+  const store = pictureStore(ctx.settings.storage);
+  await store.put(name, { bytes: picture.bytes, contentType: picture.contentType });
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ name, user_id: user.id, bytes: bytes.length, created_at: ctx.now().getTime() })
+      .values({ name, user_id: user.id, bytes: picture.bytes.length, created_at: ctx.now().getTime() })
       .execute();
   } catch (err) {
-    await rm(file, { force: true });
+    await store.remove(name).catch(() => undefined);
     throw err;
   }
   return reply.text(name);
