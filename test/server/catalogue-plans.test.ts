@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as cart } from '../../server/src/api/cart/index.ts';
-import { endpoints as catalogue } from '../../server/src/api/catalogue.ts';
+import { endpoints as catalogue } from '../../server/src/api/catalogue/index.ts';
 import { buildRegistry } from '../../server/src/api/registry.ts';
 import type { Fields } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_PAY } from '../../server/src/api/local.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { balanceOf, ledgerInvariant, postToLedger, PLATFORM } from '../../server/src/db/ledger.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+
+/** The outcomes of paying a local store, as the app reads them. */
+const STORE_PAY = { ok: '22001', refused: '22002', lowBalance: '22003', wrongPassword: '22004' } as const;
 
 /** The demo local store (owned by LOCAL_OWNER) and a second seeded one owned by a merchant who cannot log in. */
 const DEMO_LOCATION = 2;

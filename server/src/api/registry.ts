@@ -1,9 +1,9 @@
 import * as v from 'valibot';
 import { endpoints as account } from './account/index.ts';
 import { endpoints as cart } from './cart/index.ts';
-import { endpoints as catalogue } from './catalogue.ts';
+import { endpoints as catalogue } from './catalogue/index.ts';
 import { endpoints as home } from './home/index.ts';
-import { endpoints as local } from './local.ts';
+import { endpoints as local } from './local/index.ts';
 import { endpoints as merchant } from './merchant.ts';
 import { endpoints as orders } from './orders.ts';
 import { endpoints as buyerOrders } from './orders/buyer.ts';

@@ -74,6 +74,8 @@ export interface Outcomes {
   okWith<B, M extends { readonly [name: string]: unknown }>(b: B, members: M): Reply<{ a: string; b: B } & M>;
   /** An outcome as a bare JSON string ("07001"). */
   code(outcome: number): Reply<string>;
+  /** The envelope with a code that is not this id's own (a screen tests that code). */
+  envelope<B = never>(code: string, b?: B): Reply<Envelope<B>>;
   /** A bare JSON string that is no outcome (the stored name of an upload). */
   text(text: string): Reply<string>;
   /** A bare JSON array. */
@@ -90,6 +92,7 @@ export function outcomesFor(id: string): Outcomes {
     okWith: (b, members) => make({ ...members, a: resultCode(id, 1), b }) as never,
     code: (n) => make(resultCode(id, n)),
     text: (text) => make(text),
+    envelope: (code, b) => envelope(code, b) as never,
     list: (items) => make(items),
     record: (n, values) => reply.record(resultCode(id, n), values as Json[]) as never,
   };

@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { idField } from './values.ts';
+import { id, text, v, type FieldsOf } from '../../values/fields.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*
  * Product categories (the navigator "05", the search "114") and store categories (the
@@ -37,7 +36,11 @@ export async function categoryTree(db: Kysely<DB>): Promise<{ a: { id: string; n
     .map((r) => ({ a: { id: String(r.id), name: r.name }, b: children.get(r.id) ?? [] }));
 }
 
-const tree: Handler = async (ctx) => reply.ok('05', await categoryTree(ctx.db));
+const none = v.object({});
+
+async function tree(ctx: Context, _f: FieldsOf<typeof none>, reply: Outcomes) {
+  return reply.ok(await categoryTree(ctx.db));
+}
 
 /** A search word is a few characters; anything longer matches nothing a person typed. */
 const KEYWORD_MAX = 30;
@@ -70,21 +73,24 @@ export async function searchCategories(db: Kysely<DB>, keyword: string) {
   }));
 }
 
-// The screen tests "113001" for this endpoint's success.
+const searchFields = v.object({ keyword: v.pipe(text(), v.trim()) });
+
+// The screen tests "113001" for this endpoint's success: its code is not its id's.
 const SEARCH_OK = '113001';
 
-const search: Handler = async (ctx, f) => {
-  const keyword = (f.keyword ?? '').trim();
-  if (keyword === '' || keyword.length > KEYWORD_MAX) return reply.envelope(SEARCH_OK, []);
+async function search(ctx: Context, f: FieldsOf<typeof searchFields>, reply: Outcomes) {
+  const keyword = f.keyword;
+  if (keyword === '' || keyword.length > KEYWORD_MAX) return reply.envelope(SEARCH_OK, [] as never[]);
   return reply.envelope(SEARCH_OK, await searchCategories(ctx.db, keyword));
-};
+}
 
 /** The sub-categories of a home category: the drawer of the store directories. */
-const subcategories: Handler = async (ctx, f) => {
-  const categoryId = idField(f.cate_id);
-  if (categoryId === null) return reply.outcome('55', 2);
+const subcategoriesFields = v.object({ cate_id: id() });
+
+async function subcategories(ctx: Context, f: FieldsOf<typeof subcategoriesFields>, reply: Outcomes) {
+  const categoryId = f.cate_id;
   const category = await ctx.db.selectFrom('home_categories').select('id').where('id', '=', categoryId).executeTakeFirst();
-  if (!category) return reply.outcome('55', 2);
+  if (!category) return reply.outcome(2);
   const rows = await ctx.db
     .selectFrom('store_subcategories')
     .select(['id', 'name'])
@@ -92,8 +98,8 @@ const subcategories: Handler = async (ctx, f) => {
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return reply.ok('55', rows.map((r) => ({ id: String(r.id), tname: r.name })));
-};
+  return reply.ok(rows.map((r) => ({ id: String(r.id), tname: r.name })));
+}
 
 /** Store types of one kind (its home categories) with their sub-types, for the pickers and the merchant drawer. */
 export async function storeTypes(db: Kysely<DB>, kind: 'online' | 'local') {
@@ -126,16 +132,16 @@ export async function storeTypes(db: Kysely<DB>, kind: 'online' | 'local') {
   }));
 }
 
-const types: Handler = async (ctx, f) => {
-  // The merchant directory sends no field at all and lists mall stores.
-  const type = f.type ?? '';
-  if (type !== '' && type !== '0' && type !== '1') return reply.outcome('35', 2);
-  return reply.ok('35', await storeTypes(ctx.db, type === '1' ? 'local' : 'online'));
-};
+// The merchant directory sends no field at all and lists mall stores.
+const typesFields = v.object({ type: v.optional(v.picklist(['', '0', '1']), '') });
+
+async function types(ctx: Context, f: FieldsOf<typeof typesFields>, reply: Outcomes) {
+  return reply.ok(await storeTypes(ctx.db, f.type === '1' ? 'local' : 'online'));
+}
 
 export const endpoints = {
-  '05': tree,
-  '114': search,
-  '55': subcategories,
-  '35': types,
+  '05': endpoint({ fields: none, refuse: (reply) => reply.ok([] as never[]), handle: tree }),
+  '114': endpoint({ fields: searchFields, refuse: (reply) => reply.envelope(SEARCH_OK, [] as never[]), handle: search }),
+  '55': endpoint({ fields: subcategoriesFields, refuse: (reply) => reply.outcome(2), handle: subcategories }),
+  '35': endpoint({ fields: typesFields, refuse: (reply) => reply.outcome(2), handle: types }),
 } satisfies Endpoints;

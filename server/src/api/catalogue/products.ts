@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { LIST_LIMIT, idField, postageText, yuanOf } from './values.ts';
+import { id, v, type FieldsOf } from '../../values/fields.ts';
+import { yuanOf } from '../../values/money.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { LIST_LIMIT, postageText } from './values.ts';
 
 /*
  * The product lists ("03" by category, "28" by store, "115" by shop category), the product page
@@ -57,14 +58,12 @@ export async function storeBySupplier(db: Kysely<DB>, supplierId: number) {
     .executeTakeFirst();
 }
 
-const categoryList: Handler = async (ctx, f) => {
-  const categoryId = idField(f.shop_cate_id);
-  if (categoryId === null) return reply.outcome('03', 2);
-  const rows = await productsOfCategory(ctx.db, categoryId);
-  if (rows.length === 0) return reply.outcome('03', 2);
-  return reply.ok(
-    '03',
-    rows.map((r) => ({
+const categoryFields = v.object({ shop_cate_id: id() });
+
+async function categoryList(ctx: Context, f: FieldsOf<typeof categoryFields>, reply: Outcomes) {
+  const rows = await productsOfCategory(ctx.db, f.shop_cate_id);
+  if (rows.length === 0) return reply.outcome(2);
+  return reply.ok(rows.map((r) => ({
       id: String(r.id),
       img: r.img ?? '',
       name: r.name,
@@ -73,7 +72,7 @@ const categoryList: Handler = async (ctx, f) => {
       buy_count: r.sold,
     })),
   );
-};
+}
 
 /** Pictures of several products at once, each product's in display order. */
 async function picturesOf(db: Kysely<DB>, productIds: number[]): Promise<Map<number, { img: string }[]>> {
@@ -154,26 +153,23 @@ async function storeProducts(db: Kysely<DB>, storeId: number) {
   });
 }
 
-const storeList: Handler = async (ctx, f) => {
-  const supplierId = idField(f.supplier_id);
-  const store = supplierId === null ? undefined : await storeBySupplier(ctx.db, supplierId);
-  if (!store) return reply.outcome('28', 2);
+const storeListFields = v.object({ supplier_id: id() });
+
+async function storeList(ctx: Context, f: FieldsOf<typeof storeListFields>, reply: Outcomes) {
+  const store = await storeBySupplier(ctx.db, f.supplier_id);
+  if (!store) return reply.outcome(2);
   const products = await storeProducts(ctx.db, store.id);
-  return products.length ? reply.ok('28', products) : reply.outcome('28', 2);
-};
+  return products.length ? reply.ok(products) : reply.outcome(2);
+}
 
 /** A shop category's products as the search's list and the goods directory show them, with their store. */
-const shopCategoryItems: Handler = async (ctx, f) => {
-  const categoryId = idField(f.shop_cate_id);
-  if (categoryId === null) return reply.outcome('115', 2);
-  const rows = await productsOfCategory(ctx.db, categoryId);
-  if (rows.length === 0) return reply.outcome('115', 2);
+async function shopCategoryItems(ctx: Context, f: FieldsOf<typeof categoryFields>, reply: Outcomes) {
+  const rows = await productsOfCategory(ctx.db, f.shop_cate_id);
+  if (rows.length === 0) return reply.outcome(2);
   const storeIds = [...new Set(rows.map((r) => r.store_id))];
   const stores = await ctx.db.selectFrom('stores').select(['id', 'supplier_id', 'address']).where('id', 'in', storeIds).execute();
   const byId = new Map(stores.map((s) => [s.id, s]));
-  return reply.ok(
-    '115',
-    rows.map((r) => ({
+  return reply.ok(rows.map((r) => ({
       id: String(r.id),
       img: r.img ?? '',
       name: r.name,
@@ -184,7 +180,7 @@ const shopCategoryItems: Handler = async (ctx, f) => {
       address: byId.get(r.store_id)?.address ?? '',
     })),
   );
-};
+}
 
 /** A product on sale with its store, or undefined. */
 export async function productOnSale(db: Kysely<DB>, productId: number) {
@@ -211,12 +207,13 @@ export async function productOnSale(db: Kysely<DB>, productId: number) {
     .executeTakeFirst();
 }
 
-const details: Handler = async (ctx, f) => {
-  const productId = idField(f.id);
-  const product = productId === null ? undefined : await productOnSale(ctx.db, productId);
-  if (!product) return reply.outcome('04', 2);
+const detailsFields = v.object({ id: id() });
+
+async function details(ctx: Context, f: FieldsOf<typeof detailsFields>, reply: Outcomes) {
+  const product = await productOnSale(ctx.db, f.id);
+  if (!product) return reply.outcome(2);
   const pictures = await picturesOf(ctx.db, [product.id]);
-  return reply.ok('04', [
+  return reply.ok([
     {
       id: String(product.id),
       brief: product.brief,
@@ -232,19 +229,20 @@ const details: Handler = async (ctx, f) => {
       supplier_tel: product.store_phone,
     },
   ]);
-};
+}
 
-const attributes: Handler = async (ctx, f) => {
-  const productId = idField(f.deal_id);
-  const product = productId === null ? undefined : await productOnSale(ctx.db, productId);
-  if (!product) return reply.outcome('16', 3);
+const attributesFields = v.object({ deal_id: id() });
+
+async function attributes(ctx: Context, f: FieldsOf<typeof attributesFields>, reply: Outcomes) {
+  const product = await productOnSale(ctx.db, f.deal_id);
+  if (!product) return reply.outcome(3);
   const variants = await ctx.db
     .selectFrom('product_variants')
     .select(['attr_key', 'stock'])
     .where('product_id', '=', product.id)
     .orderBy('id')
     .execute();
-  if (!product.has_attributes) return reply.outcome('16', 2, undefined, variants.find((v) => v.attr_key === '-1')?.stock ?? 0);
+  if (!product.has_attributes) return reply.outcome(2, undefined, variants.find((v) => v.attr_key === '-1')?.stock ?? 0);
 
   const [kinds, values] = await Promise.all([
     ctx.db.selectFrom('product_attributes').select(['id', 'name']).where('product_id', '=', product.id).orderBy('sort').execute(),
@@ -262,17 +260,18 @@ const attributes: Handler = async (ctx, f) => {
     type_name: k.name,
     type_attr: values.filter((v) => v.attribute_id === k.id).map((v) => ({ id: String(v.id), name: v.name })),
   }));
-  return reply.ok(
-    '16',
-    b,
+  return reply.ok(b,
     variants.map((v) => ({ attr_key: v.attr_key, stock_cfg: v.stock })),
   );
-};
+}
+
+/** An id that names nothing: outcome 2, as for one that names nothing on sale. */
+const notFound = (reply: Outcomes) => reply.outcome(2);
 
 export const endpoints = {
-  '03': categoryList,
-  '28': storeList,
-  '115': shopCategoryItems,
-  '04': details,
-  '16': attributes,
+  '03': endpoint({ fields: categoryFields, refuse: notFound, handle: categoryList }),
+  '28': endpoint({ fields: storeListFields, refuse: notFound, handle: storeList }),
+  '115': endpoint({ fields: categoryFields, refuse: notFound, handle: shopCategoryItems }),
+  '04': endpoint({ fields: detailsFields, refuse: notFound, handle: details }),
+  '16': endpoint({ fields: attributesFields, refuse: (reply) => reply.outcome(3), handle: attributes }),
 } satisfies Endpoints;

@@ -1,6 +1,6 @@
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { LIST_LIMIT, averagePoint, idField, pointOf, reviewTime } from './values.ts';
+import { id, v, type FieldsOf } from '../../values/fields.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { LIST_LIMIT, averagePoint, pointOf, reviewTime } from './values.ts';
 
 interface ReviewRow {
   nickname: string;
@@ -20,9 +20,10 @@ function reviewRecord(r: ReviewRow, timeZone: string) {
   };
 }
 
-const productReviews: Handler = async (ctx, f) => {
-  const productId = idField(f.deal_id);
-  if (productId === null) return reply.outcome('3101', 2, []);
+const productReviewsFields = v.object({ deal_id: id() });
+
+async function productReviews(ctx: Context, f: FieldsOf<typeof productReviewsFields>, reply: Outcomes) {
+  const productId = f.deal_id;
   const rows = await ctx.db
     .selectFrom('product_reviews')
     .select(['nickname', 'avatar', 'point_tenths', 'content', 'created_at'])
@@ -31,27 +32,23 @@ const productReviews: Handler = async (ctx, f) => {
     .limit(LIST_LIMIT)
     .execute();
   // The screen shows its "no reviews yet" notice on any outcome but the success.
-  if (rows.length === 0) return reply.outcome('3101', 2, []);
-  return reply.ok(
-    '3101',
-    rows.map((r) => reviewRecord(r, ctx.settings.timeZone)),
+  if (rows.length === 0) return reply.outcome(2, []);
+  return reply.ok(rows.map((r) => reviewRecord(r, ctx.settings.timeZone)),
   );
-};
+}
 
 /** A local store's reviews, newest first, with its average score and review count beside them. */
-const storeReviews: Handler = async (ctx, f) => {
-  const locationId = idField(f.supplier_location_id);
-  const store =
-    locationId === null
-      ? undefined
-      : await ctx.db
-          .selectFrom('stores')
-          .select(['id', 'review_count', 'review_point_sum'])
-          .where('location_id', '=', locationId)
-          .where('status', '=', 'approved')
-          .executeTakeFirst();
+const storeReviewsFields = v.object({ supplier_location_id: id() });
+
+async function storeReviews(ctx: Context, f: FieldsOf<typeof storeReviewsFields>, reply: Outcomes) {
+  const store = await ctx.db
+    .selectFrom('stores')
+    .select(['id', 'review_count', 'review_point_sum'])
+    .where('location_id', '=', f.supplier_location_id)
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
   // No reviews is an outcome of its own: the store page then reads "暂无评论" instead of "0.0分".
-  if (!store || store.review_count === 0) return reply.outcome('31', 2, []);
+  if (!store || store.review_count === 0) return reply.outcome(2, []);
   const rows = await ctx.db
     .selectFrom('store_reviews')
     .select(['nickname', 'avatar', 'point_tenths', 'content', 'created_at'])
@@ -59,14 +56,15 @@ const storeReviews: Handler = async (ctx, f) => {
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return reply.okWith(
-    '31',
-    rows.map((r) => reviewRecord(r, ctx.settings.timeZone)),
+  return reply.okWith(rows.map((r) => reviewRecord(r, ctx.settings.timeZone)),
     { point: averagePoint(store.review_point_sum, store.review_count), num: store.review_count },
   );
-};
+}
+
+/** Reviews of nothing that exists: no reviews. */
+const noReviews = (reply: Outcomes) => reply.outcome(2, [] as never[]);
 
 export const endpoints = {
-  '3101': productReviews,
-  '31': storeReviews,
+  '3101': endpoint({ fields: productReviewsFields, refuse: noReviews, handle: productReviews }),
+  '31': endpoint({ fields: storeReviewsFields, refuse: noReviews, handle: storeReviews }),
 } satisfies Endpoints;

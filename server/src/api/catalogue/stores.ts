@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { LIST_LIMIT, averagePoint, idField } from './values.ts';
+import { id, matching, v, type FieldsOf } from '../../values/fields.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { LIST_LIMIT, averagePoint } from './values.ts';
 
 /** A store category id names a sub-category or a whole home category (all its sub-categories). */
 export type StoreCategory = { level: 'category' | 'subcategory'; id: number };
@@ -15,7 +15,8 @@ export async function resolveStoreCategory(db: Kysely<DB>, id: number): Promise<
   return home ? { level: 'category', id } : null;
 }
 
-const CITY_ID = /^\d{6}$/;
+/** A city's division code, or '' for every city. */
+const CITY_ID = /^(\d{6})?$/;
 
 /**
  * Approved stores of a category and kind, in one city or (city null) in every city, oldest first.
@@ -44,18 +45,20 @@ export async function storeDirectory(db: Kysely<DB>, category: StoreCategory, ki
   return query.orderBy('s.id').limit(LIST_LIMIT).execute();
 }
 
-const directory: Handler = async (ctx, f) => {
-  const categoryId = idField(f.deal_cate_type_id);
-  const kind: StoreKind | null = f.type === '0' ? 'mall' : f.type === '1' ? 'local' : null;
-  const city = f.city_id ?? '';
-  if (categoryId === null || kind === null || (city !== '' && !CITY_ID.test(city))) return reply.outcome('21', 2);
-  const category = await resolveStoreCategory(ctx.db, categoryId);
-  if (!category) return reply.outcome('21', 2);
+const directoryFields = v.object({
+  deal_cate_type_id: id(),
+  type: v.picklist(['0', '1']),
+  city_id: matching(CITY_ID),
+});
+
+async function directory(ctx: Context, f: FieldsOf<typeof directoryFields>, reply: Outcomes) {
+  const kind: StoreKind = f.type === '0' ? 'mall' : 'local';
+  const city = f.city_id;
+  const category = await resolveStoreCategory(ctx.db, f.deal_cate_type_id);
+  if (!category) return reply.outcome(2);
   const rows = await storeDirectory(ctx.db, category, kind, city === '' ? null : city);
-  if (rows.length === 0) return reply.outcome('21', 2);
-  return reply.ok(
-    '21',
-    rows.map((s) => ({
+  if (rows.length === 0) return reply.outcome(2);
+  return reply.ok(rows.map((s) => ({
       id: String(s.location_id ?? ''),
       supplier_id: String(s.supplier_id ?? ''),
       index_img: s.picture,
@@ -66,8 +69,8 @@ const directory: Handler = async (ctx, f) => {
       point: averagePoint(s.review_point_sum, s.review_count),
     })),
   );
-};
+}
 
 export const endpoints = {
-  '21': directory,
+  '21': endpoint({ fields: directoryFields, refuse: (reply) => reply.outcome(2), handle: directory }),
 } satisfies Endpoints;

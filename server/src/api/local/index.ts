@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely';
-import { writeTransaction } from '../db/database.ts';
-import type { DB } from '../db/schema.ts';
-import { BillLowBalance, createStoreBill, settleStoreBill } from '../pay/bills.ts';
-import { checkLogin } from './account.ts';
-import { requireUser } from './auth.ts';
-import { idField } from './catalogue/values.ts';
-import type { Endpoints, Handler } from './registry.ts';
-import { reply } from './replies.ts';
-import { parseYuan } from './wallet.ts';
+import { writeTransaction } from '../../db/database.ts';
+import type { DB } from '../../db/schema.ts';
+import { BillLowBalance, createStoreBill, settleStoreBill } from '../../pay/bills.ts';
+import { id, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { parseYuan } from '../../values/money.ts';
+import { checkLogin } from '../account/login.ts';
+import { requireUser } from '../auth.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*
  * A local store as its page shows it ("29"), paying it from the balance ("22"), and the bill the
@@ -16,11 +15,11 @@ import { parseYuan } from './wallet.ts';
 
 /** The outcomes of "22", all as ApiReply. */
 export const STORE_PAY = {
-  ok: '22001',
+  ok: 1,
   /** Not signed in, another user's id, a malformed or negative amount, an unknown store, one's own store. */
-  refused: '22002',
-  lowBalance: '22003',
-  wrongPassword: '22004',
+  refused: 2,
+  lowBalance: 3,
+  wrongPassword: 4,
 } as const;
 
 /** The approved store with this location id (mall or local: the owner's screens read mall stores too). */
@@ -49,11 +48,12 @@ export async function storeProfile(db: Kysely<DB>, locationId: number) {
     .executeTakeFirst();
 }
 
-const profile: Handler = async (ctx, f) => {
-  const locationId = idField(f.location_id);
-  const store = locationId === null ? undefined : await storeProfile(ctx.db, locationId);
-  if (!store) return reply.outcome('29', 2, []);
-  return reply.ok('29', [
+const profileFields = v.object({ location_id: id() });
+
+async function profile(ctx: Context, f: FieldsOf<typeof profileFields>, reply: Outcomes) {
+  const store = await storeProfile(ctx.db, f.location_id);
+  if (!store) return reply.outcome(2, [] as never[]);
+  return reply.ok([
     {
       supplier_id: String(store.supplier_id ?? ''),
       name: store.name,
@@ -65,7 +65,7 @@ const profile: Handler = async (ctx, f) => {
       shi: store.city_name ?? '',
     },
   ]);
-};
+}
 
 /**
  * Creates a paid bill of `amountFen` from the buyer's balance to the store's owner, in one write
@@ -95,28 +95,38 @@ export async function payStoreFromBalance(
   });
 }
 
-const payStore: Handler = async (ctx, f) => {
-  const refused = reply.outcome('22', 2);
+const payStoreFields = v.object({
+  user_id: userId(),
+  money: v.pipe(
+    text(),
+    v.check((t) => parseYuan(t) !== null, 'not a yuan amount'),
+    v.transform((t) => parseYuan(t)!),
+  ),
+  location_id: id(),
+  supplier_id: text(),
+  password: text(),
+});
+
+async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply: Outcomes) {
+  const refused = reply.outcome(STORE_PAY.refused);
   const user = await requireUser(ctx, f.user_id);
   if (!user) return refused;
-  const amountFen = parseYuan(f.money);
-  const locationId = idField(f.location_id);
-  if (amountFen === null || locationId === null) return refused;
-  const store = await storeProfile(ctx.db, locationId);
+  const amountFen = f.money;
+  const store = await storeProfile(ctx.db, f.location_id);
   if (!store || store.kind !== 'local' || store.owner_user_id === user.id) return refused;
   // Sent empty when the store's profile had not arrived yet; when given it must name this store.
   if (f.supplier_id && f.supplier_id !== String(store.supplier_id ?? '')) return refused;
   // The same check as a login: failures are counted and slowed down alike.
-  if ((await checkLogin(ctx, user.phone, f.password ?? '')) !== user.id) return reply.outcome('22', 4);
+  if ((await checkLogin(ctx, user.phone, f.password)) !== user.id) return reply.outcome(STORE_PAY.wrongPassword);
 
   try {
     const billId = await payStoreFromBalance(ctx.db, { userId: user.id, storeId: store.id, amountFen }, ctx.now().getTime(), ctx.settings);
-    return reply.ok('22', billId);
+    return reply.ok(billId);
   } catch (err) {
-    if (err instanceof BillLowBalance) return reply.outcome('22', 3);
+    if (err instanceof BillLowBalance) return reply.outcome(STORE_PAY.lowBalance);
     throw err;
   }
-};
+}
 
 /** The user's latest paid bill at the store that has no review yet, through store_bills_unreviewed. */
 export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: number): Promise<number | null> {
@@ -133,17 +143,18 @@ export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: nu
   return row?.id ?? null;
 }
 
-const pendingBill: Handler = async (ctx, f) => {
+const pendingBillFields = v.object({ user_id: userId(), location_id: id() });
+
+async function pendingBill(ctx: Context, f: FieldsOf<typeof pendingBillFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  const locationId = idField(f.location_id);
-  if (!user || locationId === null) return reply.outcome('116', 2);
-  const store = await storeProfile(ctx.db, locationId);
+  if (!user) return reply.outcome(2);
+  const store = await storeProfile(ctx.db, f.location_id);
   const billId = store ? await unreviewedBill(ctx.db, user.id, store.id) : null;
-  return billId === null ? reply.outcome('116', 2) : reply.ok('116', billId);
-};
+  return billId === null ? reply.outcome(2) : reply.ok(billId);
+}
 
 export const endpoints = {
-  '22': payStore,
-  '29': profile,
-  '116': pendingBill,
+  '22': endpoint({ fields: payStoreFields, refuse: (reply) => reply.outcome(STORE_PAY.refused), handle: payStore }),
+  '29': endpoint({ fields: profileFields, refuse: (reply) => reply.outcome(2, [] as never[]), handle: profile }),
+  '116': endpoint({ fields: pendingBillFields, refuse: (reply) => reply.outcome(2), handle: pendingBill }),
 } satisfies Endpoints;
