@@ -4,7 +4,7 @@ import { endpoints as cart } from './cart/index.ts';
 import { endpoints as catalogue } from './catalogue/index.ts';
 import { endpoints as home } from './home/index.ts';
 import { endpoints as local } from './local/index.ts';
-import { endpoints as merchant } from './merchant.ts';
+import { endpoints as merchant } from './merchant/index.ts';
 import { endpoints as orders } from './orders.ts';
 import { endpoints as buyerOrders } from './orders/buyer.ts';
 import { endpoints as reviews } from './orders/reviews.ts';

@@ -24,6 +24,18 @@ export function validName(text: string | undefined, maxLength: number): text is 
   return [...text].length <= maxLength && !CONTROL.test(text);
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * A text area's text: line breaks and tabs allowed, no other control characters, at most
+ * maxLength characters; '' only when allowEmpty.
+ */
+export function validText(text: string | undefined, maxLength: number, allowEmpty = false): text is string {
+  if (text === undefined || (!allowEmpty && text === '')) return false;
+  return [...text].length <= maxLength && !CONTROL_BUT_LINES.test(text);
+}
+
 /** A division code of the region tree: six digits. */
 export const REGION_ID = /^\d{6}$/;
 
@@ -57,6 +69,13 @@ export const name = (maxLength: number) =>
   v.pipe(
     text(),
     v.check((t) => validName(t, maxLength), `not one line of at most ${maxLength} characters`),
+  );
+
+/** A text area's text (see validText). */
+export const area = (maxLength: number, allowEmpty = false) =>
+  v.pipe(
+    text(),
+    v.check((t) => validText(t, maxLength, allowEmpty), `not a text of at most ${maxLength} characters`),
   );
 
 /** A region's division code. */

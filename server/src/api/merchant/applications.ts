@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB, StoreKind } from '../../db/schema.ts';
+import { regionChain } from '../../db/regions.ts';
+import { area, id, name, regionId, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { requireUser } from '../auth.ts';
-import { idField } from '../catalogue/values.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../uploads/index.ts';
-import { oneLine, textArea } from './owner.ts';
 
 /*
  * "19": a store application. The form shows its submitted panel whatever the reply, so the
@@ -14,18 +13,17 @@ import { oneLine, textArea } from './owner.ts';
  * The operator decides it from the command line (ops/stores.ts).
  */
 
+/** The outcomes of "19", answered as bare codes. */
 export const APPLY = {
-  ok: '19001',
+  ok: 1,
   /** Not signed in, another user's id, or a field missing or malformed. */
-  refused: '19002',
+  refused: 2,
   /** An application of this kind is under review, or the user has a store of this kind already. */
-  alreadyApplied: '19003',
+  alreadyApplied: 3,
 } as const;
 
 /** `type` of the request: 0 the mall form, 1 the local form; the store types of each are the home categories of that kind. */
 const KINDS = { '0': { store: 'mall', category: 'online' }, '1': { store: 'local', category: 'local' } } as const;
-
-const REGION_ID = /^\d{6}$/;
 
 /** The store's type and sub-type, when the sub-type belongs to the type and the type to the kind. */
 async function validStoreType(db: Kysely<DB>, kind: 'online' | 'local', typeId: number, subTypeId: number): Promise<boolean> {
@@ -40,54 +38,53 @@ async function validStoreType(db: Kysely<DB>, kind: 'online' | 'local', typeId: 
   return row !== undefined;
 }
 
-/** A province, one of its cities and one of that city's districts. */
-async function validRegion(db: Kysely<DB>, provinceId: string, cityId: string, districtId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('regions as d')
-    .innerJoin('regions as c', 'c.id', 'd.parent_id')
-    .select('d.id')
-    .where('d.id', '=', districtId)
-    .where('d.level', '=', 3)
-    .where('c.id', '=', cityId)
-    .where('c.parent_id', '=', provinceId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Whether an insert failed on the one-live-store-per-kind index. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
-const apply: Handler = async (ctx, f) => {
+/** The business details: optional, one text of up to 60 characters each. */
+const business = () => area(60, true);
+
+const applyFields = v.object({
+  user_id: userId(),
+  type: v.picklist(['0', '1']),
+  name: name(40),
+  brief: area(1000),
+  tel: area(40),
+  open_time: area(60),
+  address: area(200),
+  city_id: area(100),
+  h_name: business(),
+  h_faren: business(),
+  h_tel: business(),
+  h_bank_user: business(),
+  h_bank_name: business(),
+  h_bank_info: business(),
+  deal_cate_id: id(),
+  deal_cate_type_id: id(),
+  sheng: regionId(),
+  shi: regionId(),
+  qu: regionId(),
+  h_license: text(),
+  h_supplier_image: text(),
+  code_z: text(),
+  code_f: text(),
+});
+
+async function apply(ctx: Context, f: FieldsOf<typeof applyFields>, reply: Outcomes) {
   const refused = reply.code(APPLY.refused);
   const user = await requireUser(ctx, f.user_id);
-  const kind = KINDS[f.type as keyof typeof KINDS];
-  if (!user || !kind) return refused;
-
-  const typeId = idField(f.deal_cate_id);
-  const subTypeId = idField(f.deal_cate_type_id);
-  const [provinceId, cityId, districtId] = [f.sheng ?? '', f.shi ?? '', f.qu ?? ''];
-  const business = [f.h_name, f.h_faren, f.h_tel, f.h_bank_user, f.h_bank_name, f.h_bank_info].map((v) => v ?? '');
-  if (
-    !oneLine(f.name, 40) ||
-    !textArea(f.brief, 1000) ||
-    !textArea(f.tel, 40) ||
-    !textArea(f.open_time, 60) ||
-    !textArea(f.address, 200) ||
-    !textArea(f.city_id, 100) ||
-    !business.every((v) => textArea(v, 60, true)) ||
-    typeId === null ||
-    subTypeId === null ||
-    ![provinceId, cityId, districtId].every((id) => REGION_ID.test(id))
-  ) {
-    return refused;
-  }
+  if (!user) return refused;
+  const kind = KINDS[f.type];
+  const [typeId, subTypeId] = [f.deal_cate_id, f.deal_cate_type_id];
+  const [provinceId, cityId, districtId] = [f.sheng, f.shi, f.qu];
+  const business = [f.h_name, f.h_faren, f.h_tel, f.h_bank_user, f.h_bank_name, f.h_bank_info];
   const photos = [f.h_license, f.h_supplier_image, f.code_z, f.code_f];
   for (const path of photos) if (!(await isOwnUpload(ctx.db, path, user.id))) return refused;
   if (!(await validStoreType(ctx.db, kind.category, typeId, subTypeId))) return refused;
-  if (!(await validRegion(ctx.db, provinceId, cityId, districtId))) return refused;
+  if (!(await regionChain(ctx.db, provinceId, cityId, districtId))) return refused;
 
   const storeKind: StoreKind = kind.store;
   const at = ctx.now().getTime();
@@ -108,30 +105,30 @@ const apply: Handler = async (ctx, f) => {
         .values({
           owner_user_id: user.id,
           kind: storeKind,
-          name: f.name!,
+          name: f.name,
           status: 'pending',
-          description: f.brief!,
-          phone: f.tel!,
-          opening_hours: f.open_time!,
-          address: f.address!,
-          region_text: f.city_id!,
+          description: f.brief,
+          phone: f.tel,
+          opening_hours: f.open_time,
+          address: f.address,
+          region_text: f.city_id,
           category_id: typeId,
           subcategory_id: subTypeId,
           province_id: provinceId,
           city_id: cityId,
           district_id: districtId,
           // The store photo is the store's picture until the owner changes it in the settings.
-          picture: f.h_supplier_image!,
-          licence_img: f.h_license!,
-          store_photo_img: f.h_supplier_image!,
-          id_front_img: f.code_z!,
-          id_back_img: f.code_f!,
-          business_name: business[0],
-          legal_person: business[1],
-          business_phone: business[2],
-          bank_holder: business[3],
-          bank_name: business[4],
-          bank_card: business[5],
+          picture: f.h_supplier_image,
+          licence_img: f.h_license,
+          store_photo_img: f.h_supplier_image,
+          id_front_img: f.code_z,
+          id_back_img: f.code_f,
+          business_name: business[0]!,
+          legal_person: business[1]!,
+          business_phone: business[2]!,
+          bank_holder: business[3]!,
+          bank_name: business[4]!,
+          bank_card: business[5]!,
           created_at: at,
         })
         .execute();
@@ -142,8 +139,8 @@ const apply: Handler = async (ctx, f) => {
     if (isUniqueViolation(err)) return reply.code(APPLY.alreadyApplied);
     throw err;
   }
-};
+}
 
 export const endpoints = {
-  '19': apply,
+  '19': endpoint({ fields: applyFields, refuse: (reply) => reply.code(APPLY.refused), handle: apply }),
 } satisfies Endpoints;

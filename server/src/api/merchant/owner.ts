@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { ORDER_STATUS } from '../../orders/lifecycle.ts';
 import { requireUser, userFromToken, type SessionUser } from '../auth.ts';
-import type { Context, Fields } from '../registry.ts';
+import type { Context } from '../types.ts';
 
 /*
  * Who may act: every merchant endpoint acts only for the owner of the store, product or order it
@@ -14,7 +14,7 @@ import type { Context, Fields } from '../registry.ts';
  * The token's user. Endpoints whose request carries user_id use requireUser (it must name the
  * same user); the others carry none, and a user_id sent anyway must still match.
  */
-export async function merchantUser(ctx: Context, f: Fields, carriesUserId: boolean): Promise<SessionUser | null> {
+export async function merchantUser(ctx: Context, f: { readonly user_id?: string }, carriesUserId: boolean): Promise<SessionUser | null> {
   if (carriesUserId || (f.user_id !== undefined && f.user_id !== '')) return requireUser(ctx, f.user_id);
   return userFromToken(ctx);
 }
@@ -69,16 +69,5 @@ export async function ownProduct(db: Kysely<DB>, userId: number, productId: numb
     .executeTakeFirst();
 }
 
-/** Text of a form field: one line, not blank, at most max characters. */
-export function oneLine(text: string | undefined, max: number): text is string {
-  if (!text || text.trim() === '') return false;
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= max && !/[\u0000-\u001f\u007f]/.test(text);
-}
-
-/** A text area's field: line breaks and tabs allowed, no other control characters; '' when allowEmpty. */
-export function textArea(text: string | undefined, max: number, allowEmpty = false): text is string {
-  if (text === undefined || (!allowEmpty && text === '')) return false;
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= max && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
-}
+// The text checks moved to the values layer; these names stay for the modules that still use them.
+export { validName as oneLine, validText as textArea } from '../../values/fields.ts';

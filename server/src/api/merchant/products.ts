@@ -2,12 +2,11 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { attributeText, combinationKey } from '../../db/seed/catalogue.ts';
-import { idField } from '../catalogue/values.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
+import { idField, optionalId, text, v, validName, validText, type FieldsOf } from '../../values/fields.ts';
+import { parseYuan } from '../../values/money.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../uploads/index.ts';
-import { parseYuan } from '../wallet.ts';
-import { merchantUser, oneLine, ownProduct, ownStoreBySupplier, textArea } from './owner.ts';
+import { merchantUser, ownProduct, ownStoreBySupplier } from './owner.ts';
 
 /*
  * A mall store's products: add ("42"), edit ("4201"), delete ("50"). The store's list and the
@@ -20,10 +19,11 @@ import { merchantUser, oneLine, ownProduct, ownStoreBySupplier, textArea } from 
  * cart lines and orders name) of every combination that stays, and removes only the others.
  */
 
-export const ADD = { ok: '42001', refused: '42002', invalid: '42003' } as const;
-// The editor tests "420101": its outcomes carry two digits.
+/** The outcomes of "42" and "50", answered as bare codes. */
+export const ADD = { ok: 1, refused: 2, invalid: 3 } as const;
+export const REMOVE = { ok: 1, refused: 2 } as const;
+// The editor tests "420101": its codes carry two digits, so they are written out.
 export const EDIT = { ok: '420101', refused: '420102', invalid: '420103' } as const;
-export const REMOVE = { ok: '50001', refused: '50002' } as const;
 
 const COLOUR = '颜色';
 const SIZE = '尺码';
@@ -106,15 +106,15 @@ function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes'
 }
 
 /** The form of "42" and "4201", checked; null when anything is missing or malformed. */
-function readForm(f: Readonly<Partial<Record<string, string>>>): ProductForm | null {
+function readForm(f: FormFields): ProductForm | null {
   const priceFen = parseYuan(f.money);
   const originPriceFen = parseYuan(f.origin_money);
   const categoryId = idField(f.shop_cate_id);
-  const pictures = (f.imgs ?? '').split(',');
+  const pictures = f.imgs.split(',');
   if (
-    !oneLine(f.name, 60) ||
-    !textArea(f.brief, 200) ||
-    !textArea(f.description, 5000) ||
+    !validName(f.name, 60) ||
+    !validText(f.brief, 200) ||
+    !validText(f.description, 5000) ||
     priceFen === null ||
     originPriceFen === null ||
     // A product of 0 could not be bought: checkout refuses an order of nothing to pay.
@@ -280,9 +280,30 @@ const productColumns = (form: ProductForm) => ({
   is_delivery: form.isDelivery,
 });
 
-const add: Handler = async (ctx, f) => {
+/**
+ * The fields of "42" and "4201". Who acts and on what is read first and answers "refused"; the
+ * product's own fields answer "invalid", which readForm decides after the ownership check.
+ */
+const formFields = v.object({
+  user_id: text(),
+  supplier_id: v.fallback(optionalId(), null),
+  id: v.fallback(optionalId(), null),
+  name: text(),
+  brief: text(),
+  description: text(),
+  money: text(),
+  origin_money: text(),
+  is_delivery: text(),
+  shop_cate_id: text(),
+  imgs: text(),
+  max_bought: text(),
+  items: text(),
+});
+type FormFields = FieldsOf<typeof formFields>;
+
+async function add(ctx: Context, f: FormFields, reply: Outcomes) {
   const user = await merchantUser(ctx, f, false);
-  const supplierId = idField(f.supplier_id);
+  const supplierId = f.supplier_id;
   const store = user && supplierId !== null ? await ownStoreBySupplier(ctx.db, user.id, supplierId, 'mall') : undefined;
   if (!user || !store) return reply.code(ADD.refused);
   const form = readForm(f);
@@ -300,19 +321,19 @@ const add: Handler = async (ctx, f) => {
     await writeStock(trx, id, form.stock);
   });
   return reply.code(ADD.ok);
-};
+}
 
-const edit: Handler = async (ctx, f) => {
+async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
   const user = await merchantUser(ctx, f, false);
-  const productId = idField(f.id);
-  const supplierId = idField(f.supplier_id);
+  const productId = f.id;
+  const supplierId = f.supplier_id;
   const product = user && productId !== null ? await ownProduct(ctx.db, user.id, productId) : undefined;
   // supplier_id names the store the product belongs to; the editor sends it with every edit.
-  if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.code(EDIT.refused);
+  if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.text(EDIT.refused);
   const form = readForm(f);
-  if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.code(EDIT.invalid);
+  if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.text(EDIT.invalid);
   const current = (await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).execute()).map((p) => p.img);
-  if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.code(EDIT.invalid);
+  if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.text(EDIT.invalid);
   const edited = await writeTransaction(ctx.db, async (trx) => {
     // Still on sale when the transaction starts: an edit never brings back a deleted product.
     const updated = await trx
@@ -326,24 +347,26 @@ const edit: Handler = async (ctx, f) => {
     await writeStock(trx, product.id, form.stock);
     return true;
   });
-  return reply.code(edited ? EDIT.ok : EDIT.refused);
-};
+  return reply.text(edited ? EDIT.ok : EDIT.refused);
+}
 
 /**
  * Deleting takes the product off sale: it leaves every list and page, while the orders and cart
  * lines that name it keep their rows (orders show their own copies of name, picture and price).
  */
-const remove: Handler = async (ctx, f) => {
+const removeFields = v.object({ user_id: text(), deal_id: v.fallback(optionalId(), null) });
+
+async function remove(ctx: Context, f: FieldsOf<typeof removeFields>, reply: Outcomes) {
   const user = await merchantUser(ctx, f, false);
-  const productId = idField(f.deal_id);
+  const productId = f.deal_id;
   const product = user && productId !== null ? await ownProduct(ctx.db, user.id, productId) : undefined;
   if (!product) return reply.code(REMOVE.refused);
   const hidden = await ctx.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', product.id).where('on_sale', '=', 1).executeTakeFirst();
   return reply.code(hidden.numUpdatedRows === 0n ? REMOVE.refused : REMOVE.ok);
-};
+}
 
 export const endpoints = {
-  '42': add,
-  '4201': edit,
-  '50': remove,
+  '42': endpoint({ fields: formFields, refuse: (reply) => reply.code(ADD.refused), handle: add }),
+  '4201': endpoint({ fields: formFields, refuse: (reply) => reply.text(EDIT.refused), handle: edit }),
+  '50': endpoint({ fields: removeFields, refuse: (reply) => reply.code(REMOVE.refused), handle: remove }),
 } satisfies Endpoints;
