@@ -10,6 +10,7 @@ import { areas, buildRegistry } from './api/registry.ts';
 import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
+import { openReplyCache, ReplyCache } from './cache/replies.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 
@@ -41,7 +42,11 @@ const apiBodyLimit = (uploadMaxBytes: number) => Math.ceil((uploadMaxBytes * 4) 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function sendJson(res: FastifyReply, status: number, body: Json) {
-  return res.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: FastifyReply, status: number, text: string) {
+  return res.code(status).type('application/json; charset=utf-8').send(text);
 }
 
 /** Form fields as texts in an object without a prototype, so "__proto__" is just a field name. */
@@ -78,6 +83,15 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   }
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const replies = openReplyCache(db, settings);
+  app.addHook('onClose', async () => replies.close());
+  // Anything but a kept read may have written: the cache hears of it before the reply leaves.
+  app.addHook('onSend', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const id = (request.query as { id?: unknown } | undefined)?.id;
+    if (request.url.startsWith('/api.php') && typeof id === 'string' && ReplyCache.keeps(id)) return;
+    replies.wrote();
+  });
 
   await app.register(formbody, { bodyLimit });
 
@@ -121,8 +135,13 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       log: request.log,
     };
     try {
-      const out = await handler(ctx, toFields(request.body));
-      return sendJson(res, 200, out.body);
+      const fields = toFields(request.body);
+      const kept = await replies.lookup(id, fields);
+      if (kept?.text !== undefined) return sendText(res, 200, kept.text);
+      const out = await handler(ctx, fields);
+      const text = JSON.stringify(out.body);
+      kept?.keep(text);
+      return sendText(res, 200, text);
     } catch (err) {
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
       // fault of ours (the database gone, a bug), so it is a 500, without detail, and logged

@@ -8,6 +8,7 @@ import * as checkout from './0005_checkout.ts';
 import * as orders from './0006_orders.ts';
 import * as local from './0007_local.ts';
 import * as merchant from './0008_merchant.ts';
+import * as replyVersions from './0009_reply_versions.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -25,6 +26,7 @@ const modules: Record<string, MigrationModule> = {
   '0006_orders': orders,
   '0007_local': local,
   '0008_merchant': merchant,
+  '0009_reply_versions': replyVersions,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
