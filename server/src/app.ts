@@ -11,6 +11,7 @@ import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { openReplyCache, ReplyCache } from './cache/replies.ts';
+import { logRequestLines } from './logging.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 
@@ -25,6 +26,8 @@ export interface BuildOptions {
   /** A database to use instead of opening the one the settings name; the caller closes it. */
   db?: Kysely<DB>;
   logger?: FastifyServerOptions['logger'];
+  /** One short log line per request instead of Fastify's two (logging.ts). */
+  shortRequestLines?: boolean;
   /** The server's clock, for the signature window and every timestamp. */
   now?: () => Date;
   /** How the login slow-down waits. */
@@ -68,7 +71,8 @@ function bearerToken(header: string | undefined): string | null {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit, disableRequestLogging: options.shortRequestLines ?? false });
+  if (options.shortRequestLines) logRequestLines(app);
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;

@@ -1,4 +1,5 @@
 import { build } from './app.ts';
+import { loggingFor } from './logging.ts';
 import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await build(settings, { logger: { level: 'info' } });
+  const app = await build(settings, loggingFor(settings));
   if (await seedIfEmpty(app.db, settings)) app.log.info('empty database: demo data added');
 
   let stopping = false;
