@@ -3,6 +3,7 @@ import { readdirSync, cpSync, existsSync } from 'node:fs';
 import { resolve, basename, join } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
+import { precompress } from './tools/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -90,7 +91,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [flatPages(), downloadQrCodes()],
+  plugins: [flatPages(), downloadQrCodes(), precompress()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

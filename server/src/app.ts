@@ -11,6 +11,7 @@ import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { openReplyCache, ReplyCache } from './cache/replies.ts';
+import { appStaticOptions } from './assets.ts';
 import { logRequestLines } from './logging.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
@@ -159,7 +160,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(trackingRoutes);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });
+    await app.register(fastifyStatic, appStaticOptions(settings.appDir));
   }
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/public/', decorateReply: false });
