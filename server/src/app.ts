@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -72,7 +72,11 @@ function bearerToken(header: string | undefined): string | null {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit, disableRequestLogging: options.shortRequestLines ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ...(options.shortRequestLines ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+  });
   if (options.shortRequestLines) logRequestLines(app);
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());

@@ -11,10 +11,26 @@ import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-
 let server: TestServer;
 let product: TestProduct;
 let owner: string;
+let parentCategory: number;
+let directory: Record<string, string>;
 beforeAll(async () => {
   server = await startServer();
   product = await makeProduct(server, 990, 50);
   owner = await server.login(MALL_OWNER.phone);
+  const category = await server.db
+    .selectFrom('products as p')
+    .innerJoin('product_categories as c', 'c.id', 'p.category_id')
+    .select('c.parent_id')
+    .where('p.id', '=', product.id)
+    .executeTakeFirstOrThrow();
+  parentCategory = category.parent_id!;
+  for (const c of await server.db.selectFrom('store_subcategories').select('id').orderBy('id').execute()) {
+    const fields = { deal_cate_type_id: String(c.id), type: '0', city_id: '' };
+    if ((await server.post('21', fields)).body?.a === '21001') {
+      directory = fields;
+      break;
+    }
+  }
 });
 afterAll(() => server.close());
 
@@ -73,6 +89,30 @@ const cases: Case[] = [
       const top = await server.db.selectFrom('product_categories').select('id').where('parent_id', 'is', null).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
       await server.db.updateTable('product_categories').set({ name: '新的类目' }).where('id', '=', top.id).execute();
     },
+    fromOutside: true,
+  },
+  {
+    what: 'a product of a sub-category renamed, in the top-level list',
+    id: '03',
+    fields: () => ({ shop_cate_id: String(parentCategory) }),
+    pick: (b) => b.b.find((p: any) => p.id === String(product.id))?.name,
+    change: () => server.db.updateTable('products').set({ name: '改名商品' }).where('id', '=', product.id).execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a category renamed, in the search',
+    id: '114',
+    fields: () => ({ keyword: '鞋' }),
+    pick: (b) => b.b.map((c: any) => c.name),
+    change: () => server.db.updateTable('product_categories').set({ name: '运动鞋子' }).where('name', '=', '运动鞋').execute(),
+    fromOutside: true,
+  },
+  {
+    what: "a store's sold count, in the directory",
+    id: '21',
+    fields: () => directory,
+    pick: (b) => b.b.map((s: any) => s.xiaoliang),
+    change: () => server.db.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 7) })).where('kind', '=', 'mall').execute(),
     fromOutside: true,
   },
   {

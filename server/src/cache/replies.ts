@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
@@ -42,6 +43,9 @@ export const KEPT_READS: Readonly<Record<string, (f: Fields) => Keepable | null>
   '35': (f) => ({ key: part(f.type), topics: ['home'] }),
   '05': () => ({ key: '', topics: ['categories'] }),
   '102': (f) => ({ key: part(f.id), topics: ['regions'] }),
+  '114': (f) => ({ key: part(f.keyword), topics: ['categories'] }),
+  '03': (f) => (ID.test(f.shop_cate_id ?? '') ? { key: f.shop_cate_id!, topics: ['categories', 'category:' + f.shop_cate_id] } : null),
+  '21': (f) => ({ key: [f.deal_cate_type_id, f.type, f.city_id].map(part).join('\u0001'), topics: ['home', 'regions', 'store-list'] }),
   '04': (f) => (ID.test(f.id ?? '') ? { key: f.id!, topics: ['stores', 'product:' + f.id] } : null),
   '16': (f) => (ID.test(f.deal_id ?? '') ? { key: f.deal_id!, topics: ['stores', 'product:' + f.deal_id] } : null),
 };
@@ -107,7 +111,29 @@ export class ReplyCache {
   }
 }
 
-/** SQLite: the counts the triggers keep, read in one statement per lookup. */
+/**
+ * SQLite: the counts the triggers keep, read in one statement per lookup, on a read-only
+ * connection of the cache's own (WAL: it sees every committed write, of this process or any
+ * other) so that the read skips the query builder's path.
+ */
+function fileVersions(file: string): Versions {
+  const conn = new SQLite(file, { readonly: true, fileMustExist: true });
+  const statements = new Map<number, SQLite.Statement>();
+  return {
+    async stamp(topics) {
+      let statement = statements.get(topics.length);
+      if (!statement) {
+        statement = conn.prepare(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
+        statements.set(topics.length, statement);
+      }
+      return String(statement.get(...topics));
+    },
+    wrote: () => undefined,
+    close: async () => void conn.close(),
+  };
+}
+
+/** SQLite in memory (no second connection can see it): the same count through the database handle. */
 function tableVersions(db: Kysely<DB>): Versions {
   const queries = new Map<number, string>();
   const query = (n: number) => {
@@ -201,5 +227,6 @@ function listenedVersions(url: string): Versions {
 
 export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'database'>): ReplyCache {
   const setting = settings.database;
-  return new ReplyCache(setting.kind === 'postgres' ? listenedVersions(setting.url) : tableVersions(db));
+  if (setting.kind === 'postgres') return new ReplyCache(listenedVersions(setting.url));
+  return new ReplyCache(setting.file === ':memory:' ? tableVersions(db) : fileVersions(setting.file));
 }
