@@ -16,15 +16,24 @@ const CHROME = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || '/usr/bin
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function audit(base: string, path: string): Promise<{ cls: number; score: number }> {
-  const browser = await puppeteer.launch({ executablePath: CHROME, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  // The app signs requests with the phone's local time, which the server reads as China's.
+  const browser = await puppeteer.launch({
+    executablePath: CHROME,
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    env: { ...process.env, TZ: 'Asia/Shanghai' },
+  });
   try {
     const page = await browser.newPage();
     // The home page sends a first visit to the guide; the audit is of a returning visitor.
     await page.goto(base + '/nothing');
-    await page.evaluate(() => localStorage.setItem('firstGuide', 'true'));
+    await page.evaluate("localStorage.setItem('firstGuide', 'true')");
     const result = await lighthouse(base + path, { disableStorageReset: true, onlyCategories: ['performance'], logLevel: 'error', output: 'json' }, undefined, page);
     if (!result) throw new Error(`lighthouse gave no result for ${path}`);
     const lhr = result.lhr;
+    // An audit of a page whose requests were refused would measure an empty screen.
+    const refused = (lhr.audits['network-requests']?.details as { items?: { url: string; statusCode: number }[] } | undefined)?.items?.filter((r) => /api\.php/.test(r.url) && r.statusCode !== 200);
+    if (refused?.length) throw new Error(`${path}: ${refused.length} API requests refused during the audit`);
     return { cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN), score: Math.round((lhr.categories.performance?.score ?? 0) * 100) };
   } finally {
     await browser.close();
@@ -39,8 +48,9 @@ async function paintTimes(base: string): Promise<{ blank: number; data: number }
   try {
     for (let i = 0; i < 5; i++) {
       for (const kind of ['blank', 'home'] as const) {
-        const context = await browser.newContext(pixel7);
-        await context.addInitScript(() => localStorage.setItem('firstGuide', 'true'));
+        const context = await browser.newContext({ ...pixel7, timezoneId: 'Asia/Shanghai' });
+        // Scripts for the page go as text: the TypeScript loader would wrap functions in helpers the page lacks.
+        await context.addInitScript("localStorage.setItem('firstGuide', 'true')");
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -48,29 +58,21 @@ async function paintTimes(base: string): Promise<{ blank: number; data: number }
           await page.route(base + '/bench-blank.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><p>.</p>' }));
           await page.goto(base + '/bench-blank.html');
           blank.push(
-            await page.evaluate(
-              () =>
-                new Promise<number>((resolve) => {
-                  const seen = () => performance.getEntriesByName('first-contentful-paint')[0];
-                  const wait = () => (seen() ? resolve(seen()!.startTime) : requestAnimationFrame(wait));
-                  wait();
-                }),
-            ),
+            await page.evaluate<number>(`new Promise((resolve) => {
+              const wait = () => { const e = performance.getEntriesByName('first-contentful-paint')[0]; e ? resolve(e.startTime) : requestAnimationFrame(wait); };
+              wait();
+            })`),
           );
         } else {
-          await page.addInitScript(() => {
-            const w = window as unknown as { __dataAt?: number };
-            const ready = () => document.querySelector('#online-grid li') && document.querySelector('#banner-slides img');
-            new MutationObserver((_, observer) => {
-              if (!ready()) return;
-              observer.disconnect();
-              requestAnimationFrame(() => (w.__dataAt = performance.now()));
-            }).observe(document, { subtree: true, childList: true });
-          });
+          await page.addInitScript(`new MutationObserver((_, observer) => {
+            if (!document.querySelector('#online-grid li') || !document.querySelector('#banner-slides img')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => { window.__dataAt = performance.now(); });
+          }).observe(document, { subtree: true, childList: true });`);
           await page.goto(base + '/index.html');
           // The frame in which both were first in the page.
-          await page.waitForFunction(() => (window as unknown as { __dataAt?: number }).__dataAt !== undefined);
-          data.push(await page.evaluate(() => (window as unknown as { __dataAt: number }).__dataAt));
+          await page.waitForFunction('window.__dataAt !== undefined');
+          data.push(await page.evaluate<number>('window.__dataAt'));
         }
         await context.close();
       }
