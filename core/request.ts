@@ -4,9 +4,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { commerhttp, signingKey } from './config';
 import { hide_wait } from './feedback';
 import { persistent } from './state';
+import type { EndpointId, ReplyTypes, ResultCode } from '../contract/replies';
 
-/** An endpoint id followed by an outcome number: "05001", "109002", "3101001". */
-export type ResultCode = string;
+export type { EndpointId, ReplyTypes, ResultCode } from '../contract/replies';
 
 /** The envelope most endpoints answer with. */
 export interface ApiReply<B = any, C = any, E = any> {
@@ -28,7 +28,15 @@ export function timestamp(at: Date): string {
   return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}-${at.getHours()}-${at.getMinutes()}`;
 }
 
+declare const signed: unique symbol;
+
+/** A signed address of one endpoint, built earlier by generateUrl; it still names its endpoint's reply. */
+export type SignedUrl<Id extends EndpointId> = string & { readonly [signed]: Id };
+
 /** The signed address of one request; the time is taken now, when the address is built. */
+export function generateUrl<Id extends EndpointId>(id: Id, at?: Date): SignedUrl<Id>;
+/** An endpoint chosen at run time (a number, or a text the compiler does not know). */
+export function generateUrl(id: string | number, at?: Date): string;
 export function generateUrl(id: string | number, at: Date = new Date()): string {
   const datetime = timestamp(at);
   const keys = bytesToHex(md5(utf8ToBytes(signingKey + datetime)));
@@ -49,12 +57,23 @@ export function formBody(fields: Fields): string {
  * loading overlay, so a screen that showed it is never left covered. `settled` runs after
  * either, so a button can be offered again.
  */
-export function post<R = any>(
-  target: string | number,
+export function post<Id extends EndpointId>(
+  target: Id | SignedUrl<Id>,
   fields: Fields,
-  done: (reply: R) => void,
+  done: (reply: ReplyTypes[Id]) => void,
   settled?: () => void,
-): void {
+): void;
+/**
+ * An endpoint the compiler does not know (a text chosen at run time): the reply is untyped, so
+ * the completion checks its shape itself.
+ */
+export function post<T extends string | number>(
+  target: T extends EndpointId | SignedUrl<EndpointId> ? never : T,
+  fields: Fields,
+  done: (reply: any) => void,
+  settled?: () => void,
+): void;
+export function post(target: string | number, fields: Fields, done: (reply: unknown) => void, settled?: () => void): void {
   const url = String(target).includes('/api.php?') ? String(target) : generateUrl(target);
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const token = persistent.get('token');
@@ -63,7 +82,7 @@ export function post<R = any>(
     .then((response) => response.text())
     .then(
       (text) => {
-        let reply: R;
+        let reply: unknown;
         try {
           reply = JSON.parse(text);
         } catch {

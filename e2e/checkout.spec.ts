@@ -341,6 +341,13 @@ test.describe('order confirmation', () => {
     expect(JSON.parse(first!.item!).map((l: any) => l.name)).toEqual(['测试帆布袋']);
     expect(JSON.parse(second!.item!)[0].deal_icon).toMatch(/^\.\//);
     await expect(page.locator('.pay-amount')).toHaveText('61.90元');
+
+    // The ordered lines left the cart; the two cup colours that could not be selected stay.
+    await page.goto('gouwuche.html');
+    await expect(page.locator('.cart-line')).toHaveCount(2);
+    await expect(lineRow(page, '颜色 : 红色')).toBeVisible();
+    await expect(lineRow(page, '测试笔记本')).toHaveCount(0);
+    await expect(lineRow(page, '测试帆布袋')).toHaveCount(0);
   });
 });
 

@@ -5,7 +5,7 @@
 // browser project, each with ¥100 and the same four cart lines, among them red × 2 (stock 0) and
 // blue × 5 (over the stock of 3).
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../../server/src/api/auth.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { postToLedger } from '../../server/src/db/ledger.ts';
 import type { DB } from '../../server/src/db/schema.ts';

@@ -4,7 +4,7 @@
 // category), at a location id of its own; and payers, one per test and browser project, each with
 // ¥100 and the demo password.
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../../server/src/api/auth.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { postToLedger } from '../../server/src/db/ledger.ts';
 import type { DB } from '../../server/src/db/schema.ts';

@@ -4,7 +4,7 @@
 // ¥10000 and one order in every state, in the demo mall store, with the money moved as the real
 // payment, receipt and refund move it. Orders are listed newest first, so their ids fix the order.
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../../server/src/api/auth.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { postToLedger, type Movement } from '../../server/src/db/ledger.ts';
 import type { DB, OrderStatusValue } from '../../server/src/db/schema.ts';

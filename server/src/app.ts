@@ -6,8 +6,9 @@ import type { Kysely } from 'kysely';
 import { migrate, openDatabase } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { areas, buildRegistry } from './api/registry.ts';
-import type { AnyEndpoints, Context, Fields } from './api/types.ts';
+import { areas, buildRegistry, UnreadableFields } from './api/registry.ts';
+import type { AnyEndpoints, Context } from './api/types.ts';
+import { bearerToken, toFields } from './values/request.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { openReplyCache, ReplyCache } from './cache/replies.ts';
@@ -51,23 +52,6 @@ function sendJson(res: FastifyReply, status: number, body: Json) {
 
 function sendText(res: FastifyReply, status: number, text: string) {
   return res.code(status).type('application/json; charset=utf-8').send(text);
-}
-
-/** Form fields as texts in an object without a prototype, so "__proto__" is just a field name. */
-function toFields(body: unknown): Fields {
-  const fields: Record<string, string> = Object.create(null);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fields;
-  for (const [name, value] of Object.entries(body)) {
-    const first = Array.isArray(value) ? value[0] : value;
-    if (typeof first === 'string') fields[name] = first;
-    else if (typeof first === 'number' || typeof first === 'boolean') fields[name] = String(first);
-  }
-  return fields;
-}
-
-function bearerToken(header: string | undefined): string | null {
-  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return m ? m[1]! : null;
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -152,6 +136,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       kept?.keep(text);
       return sendText(res, 200, text);
     } catch (err) {
+      if (err instanceof UnreadableFields) return sendJson(res, 400, { error: 'request failed' });
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
       // fault of ours (the database gone, a bug), so it is a 500, without detail, and logged
       // with the request id to find it by.

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 /** The project root: relative paths in the settings are taken from here, not from the working directory. */
 export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -78,23 +79,6 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-/** KEY=VALUE lines; '#' starts a comment line; one pair of surrounding quotes is dropped. */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2]!;
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) {
-      value = value.slice(1, -1);
-    }
-    out[m[1]!] = value;
-  }
-  return out;
-}
-
 export interface LoadOptions {
   /** A .env file whose values apply where the environment has none; null reads no file. */
   envFile?: string | null;
@@ -102,7 +86,8 @@ export interface LoadOptions {
 
 export function loadSettings(env: Env = process.env, options: LoadOptions = {}): Settings {
   const envFile = options.envFile === undefined ? resolve(projectRoot, '.env') : options.envFile;
-  const fromFile = envFile && existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
+  // Node's own .env reader; parseEnv rather than loadEnvFile, so the file never writes into process.env.
+  const fromFile: Env = envFile && existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
   const problems: string[] = [];
 
   const raw = (name: string): string | undefined => {

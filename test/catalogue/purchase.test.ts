@@ -16,10 +16,10 @@ describe('combination key', () => {
 
 describe('attribute text', () => {
   it('writes each row in screen order, every one ending with " , "', () => {
-    expect(attributeText([{ title: '尺码', label: 'XL' }, { title: '颜色', label: '红色' }])).toBe('尺码 : XL , 颜色 : 红色 , ');
+    expect(attributeText([{ kind: '尺码', value: 'XL' }, { kind: '颜色', value: '红色' }])).toBe('尺码 : XL , 颜色 : 红色 , ');
   });
   it('a product without attributes has the single default row', () => {
-    expect(attributeText([{ title: '属性', label: '默认' }])).toBe('属性 : 默认 , ');
+    expect(attributeText([{ kind: '属性', value: '默认' }])).toBe('属性 : 默认 , ');
   });
 });
 

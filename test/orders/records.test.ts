@@ -4,8 +4,8 @@ import {
 } from '../../www/checkout/orders/records';
 
 const order = (fields: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 7, order_sn: '2024050100000007', status: 0, total_price: '25.00', deal_total_price: '25.00', create_time: '2024-05-01 10:00:00',
-  consignee: '收货人 : 王小明', mobile: '13800000001', address: '收货地址 : 浙江省宁波市海曙区中山东路100号', supplier_id: 1, location_id: 1,
+  id: '7', order_sn: '2024050100000007', status: 0, total_price: 25, deal_total_price: 25, create_time: '2024-05-01 10:00:00',
+  consignee: '收货人 : 王小明', mobile: '13800000001', address: '收货地址 : 浙江省宁波市海曙区中山东路100号', supplier_id: '1', location_id: '1',
   item: [], ...fields,
 });
 
@@ -41,8 +41,8 @@ describe('what each order state shows and allows', () => {
 
 describe('an order as the screens show it', () => {
   it('counts items, not pieces', () => {
-    const item = { id: 1, deal_id: 1, pname: 'a', md: 's', attr_str: '', unit_price: '1.00', number: 3, deal_icon: '', supplier_id: 1, location_id: 1 };
-    expect(itemCount(order({ item: [item, { ...item, id: 2 }] }))).toBe(2);
+    const item = { id: '1', deal_id: '1', pname: 'a', md: 's', attr_str: '', unit_price: 1, number: 3, deal_icon: '', supplier_id: '1', location_id: '1' };
+    expect(itemCount(order({ item: [item, { ...item, id: '2' }] }))).toBe(2);
     expect(itemCount(order({ item: undefined as never }))).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levelFor, recordPurchase } from '../../server/src/api/account/profile.ts';
+import { levelFor, recordPurchase } from '../../server/src/accounts/levels.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 

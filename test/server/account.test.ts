@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginDelayMs } from '../../server/src/api/account/login.ts';
-import { requireUser, tokenHash, userFromToken } from '../../server/src/api/auth.ts';
+import { loginDelayMs } from '../../server/src/accounts/login.ts';
+import { requireUser, tokenHash, userFromToken } from '../../server/src/accounts/sessions.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 
 const login = (server: TestServer, username: string, password: string) =>

@@ -55,6 +55,7 @@ describe('registry', () => {
       ['a missing id', { title: 'ab' }, '77005', 'user_id'],
       ['a title too long', { user_id: '5', title: 'abcde' }, '77004', 'title'],
       ['a title with a line break', { user_id: '5', title: 'a\nb' }, '77004', 'title'],
+      ['a NUL character', { user_id: '5', title: 'a\u0000' }, '77004', 'title'],
       ['both bad: the first field decides', { user_id: 'x', title: '' }, '77005', 'user_id'],
     ])('answers its refusal for %s, naming the field, without calling the handler', async (_n, fields, code, field) => {
       seen.length = refusedFor.length = logged.length = 0;
@@ -82,6 +83,7 @@ describe('the HTTP surface', () => {
     '9998': async () => {
       throw new Error('secret detail /etc/passwd');
     },
+    '9997': async () => reply.code('9997001'),
   };
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'market-static-'));
@@ -152,6 +154,13 @@ describe('the HTTP surface', () => {
     });
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.body).toBe('"01002"');
+  });
+
+  it('keeps a NUL character from a handler without a schema: a plain 400', async () => {
+    expect((await server.post('9997', { a: 'x' })).body).toBe('9997001');
+    const res = await server.post('9997', { a: 'x\u0000' });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'request failed' });
   });
 
   it('answers a failing handler with a plain 500 and no detail', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sameAmount } from '../../server/src/api/cart.ts';
+import { sameAmount } from '../../server/src/values/money.ts';
 import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;

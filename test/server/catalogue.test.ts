@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { containsPattern } from '../../server/src/api/catalogue/categories.ts';
-import { combinationKey } from '../../server/src/db/seed/catalogue.ts';
+import { combinationKey } from '../../contract/catalogue.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;

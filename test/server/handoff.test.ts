@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxGateway } from '../../server/src/pay/gateway.ts';
-import { html } from '../../server/src/pay/pages.ts';
+import { escapeHtml } from '../../server/src/values/html.ts';
 import { balanceOf, ledgerInvariant, PLATFORM } from '../../server/src/db/ledger.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { BUYER, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
@@ -229,7 +229,7 @@ describe('hand-off for store bills (type 1)', () => {
     expect(res.status).toBe(200);
     const payment = await paymentOf(res.code!);
     expect(payment).toMatchObject({ purpose: 'bill', amount_fen: 5050 });
-    expect((await sandbox(res.code!)).body).toContain(html(`向「${store.name}」付款`));
+    expect((await sandbox(res.code!)).body).toContain(escapeHtml(`向「${store.name}」付款`));
 
     expect((await sandbox(res.code!, '/pay')).body).toContain('付款成功');
     expect(await balanceOf(server.db, payer.id)).toBe(before.payer);

@@ -1,6 +1,6 @@
 // Fixtures of the merchant tests: uploads, a filled application form, a filled product form.
 import { expect } from 'vitest';
-import { UPLOAD_PATH_PREFIX } from '../../server/src/api/uploads/index.ts';
+import { UPLOAD_PATH_PREFIX } from '../../server/src/uploads/pictures.ts';
 import type { TestServer } from '../helpers/server.ts';
 
 /** A few bytes that start like a PNG: what the upload endpoint checks. */

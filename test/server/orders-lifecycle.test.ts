@@ -14,6 +14,7 @@ import {
   refundOrder,
   shipOrder,
 } from '../../server/src/orders/lifecycle.ts';
+import { startAutoReceive, startOrderExpiry } from '../../server/src/orders/sweeps.ts';
 import { applyNotice, createPayment } from '../../server/src/pay/payments.ts';
 import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, stockOf, type TestProduct } from './checkout-fixtures.ts';
@@ -270,4 +271,28 @@ describe('concurrent moves', () => {
     expect(productSold).toBe(kept);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   }, 30_000);
+});
+
+describe('the sweeps\' timers', () => {
+  it('close an expired order and receive a long-shipped one without any request, and log a failed sweep', async () => {
+    const unpaid = await orderIn(server, buyer, product, 0, 1);
+    const shipped = await orderIn(server, buyer, product, 2, 1);
+    const long = server.settings.autoReceiveDays * 24 * 3600_000;
+    await server.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', unpaid).execute();
+    await server.db.updateTable('orders').set({ shipped_at: Date.now() - long - 1 }).where('id', '=', shipped).execute();
+    const errors: string[] = [];
+    const host = { db: server.db, settings: server.settings, log: { error: (_f: { err: unknown }, message: string) => void errors.push(message) } };
+    const stops = [startOrderExpiry(host, 20), startAutoReceive(host, 20)];
+    try {
+      const status = async (id: number) => (await look(id)).order.status;
+      await expect.poll(() => status(unpaid)).toBe(9);
+      await expect.poll(() => status(shipped)).toBe(3);
+      expect(errors).toEqual([]);
+      const broken = { ...host, db: { ...server.db, selectFrom: () => { throw new Error('database gone'); } } as unknown as typeof server.db };
+      stops.push(startOrderExpiry(broken, 20));
+      await expect.poll(() => errors).toContain('order expiry failed');
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { refundOrder } from '../../server/src/orders/lifecycle.ts';
 import { autoReceiveOrders } from '../../server/src/orders/sweeps.ts';
 import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
-import { orderIn, pay, ship, type Who } from './orders-fixtures.ts';
+import { itemReview, orderIn, pay, ship, type Who } from './orders-fixtures.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -183,6 +183,38 @@ describe('automatic receipt', () => {
     const order = await server.db.selectFrom('orders').select(['status', 'refund_asked_at']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(order).toEqual({ status: 2, refund_asked_at: null });
     expect((await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body.b.order[0]).toMatchObject({ id: String(id), status: 3 });
+  });
+
+  it('lists an expired order as gone and a long-shipped one as received without changing either', async () => {
+    const { buyer } = await invitedBuyer(server);
+    const expired = await placeOrder(server, buyer, product, 1);
+    const shipped = await orderIn(server, buyer, product, 2);
+    clock += 10 * DAY + 60_000;
+    const rows = () => server.db.selectFrom('orders').selectAll().where('id', 'in', [expired.id, shipped]).orderBy('id').execute();
+    const before = { orders: await rows(), stock: await stockOf(server, product.variantId), ledger: await ledgerRows(server, shipped) };
+
+    const mine = (await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body.b.order;
+    expect(mine.map((o: { id: string; status: number }) => [o.id, o.status])).toEqual([[String(shipped), 3]]);
+    const owner = await server.login(MALL_OWNER.phone);
+    const state = (await server.post('25', { user_id: String(MALL_OWNER.id), type: '0' }, { token: owner })).body;
+    const theirs = (await server.post('36', { location_id: String(state.e) }, { token: owner })).body.b.order as { id: string; status: number }[];
+    expect(theirs.find((o) => o.id === String(shipped))?.status).toBe(3);
+    expect(theirs.find((o) => o.id === String(expired.id))).toBeUndefined();
+
+    expect({ orders: await rows(), stock: await stockOf(server, product.variantId), ledger: await ledgerRows(server, shipped) }).toEqual(before);
+  });
+
+  it('receives a long-shipped order when its buyer reviews it as the list shows it, paying the seller once', async () => {
+    const { buyer, inviter } = await invitedBuyer(server);
+    const id = await orderIn(server, buyer, product, 2);
+    clock += 10 * DAY + 60_000;
+    const review = await server.post('17', itemReview(buyer, id, product.id, product.supplierId), { token: buyer.token });
+    expect(review.body).toBe('17001');
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(4);
+    await autoReceiveOrders(server.db, clock, server.settings);
+    expect((await ledgerRows(server, id)).filter((r) => r.kind === 'proceeds')).toEqual([{ user_id: MALL_OWNER.id, amount_fen: 3000, kind: 'proceeds' }]);
+    expect(await balanceOf(server.db, inviter.id)).toBe(60);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
 
   it('leaves orders in other states alone, and receives each due order once when sweeps overlap', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseEnvFile, projectRoot, SettingsError } from '../../server/src/settings.ts';
+import { loadSettings, projectRoot, SettingsError } from '../../server/src/settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings(env, { envFile: null });
 
@@ -77,7 +77,14 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9191, host: '0.0.0.0', signingKey: 'abcdefghij' });
   });
 
-  it('parses .env lines', () => {
-    expect(parseEnvFile('A=1\r\nB = two words \n#C=3\nD="x=y"\nE=\n')).toEqual({ A: '1', B: 'two words', D: 'x=y', E: '' });
+  it.each([
+    ['CRLF lines and blanks around =', 'HOST = 10.0.0.1 \r\nPORT=9292\r\n', { host: '10.0.0.1', port: 9292 }],
+    ['a quoted value holding = and #', 'SIGNING_KEY="ab=cd#efgh"\n', { signingKey: 'ab=cd#efgh' }],
+    ['a comment after a value', 'PORT=9393 # the test port\n', { port: 9393 }],
+    ['an empty value, which keeps the default', 'PORT=\n#PORT=1\n', { port: 8080 }],
+  ])('reads a .env file with %s', (_name, text, expected) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'env-')), '.env');
+    writeFileSync(file, text);
+    expect(loadSettings({}, { envFile: file })).toMatchObject(expected);
   });
 });

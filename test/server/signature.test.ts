@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkSignature, parseDatetime, wallClock } from '../../server/src/api/signature.ts';
+import { checkSignature, parseDatetime } from '../../server/src/api/signature.ts';
+import { wallClock } from '../../server/src/values/time.ts';
 import { phoneDatetime, signedUrl, startServer, SIGNING_KEY, type TestServer } from '../helpers/server.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseYuan, yuan } from '../../server/src/api/wallet.ts';
+import { parseYuan, yuan } from '../../server/src/values/money.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { balanceOf, ledgerInvariant, postToLedger } from '../../server/src/db/ledger.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { html, joined, trusted } from '../../server/src/values/html.ts';
 import { idField, validName } from '../../server/src/values/fields.ts';
-import { parseYuan, sameAmount, yuan } from '../../server/src/values/money.ts';
 import { minuteText, timeText } from '../../server/src/values/time.ts';
 
 describe('html', () => {
@@ -37,32 +36,6 @@ describe('fields', () => {
     ['a\u007f', 4, false],
     ['', 4, false],
   ])('validName(%j, %i) is %s', (text, max, ok) => expect(validName(text, max)).toBe(ok));
-});
-
-describe('money', () => {
-  it.each([
-    [1250, '12.50'],
-    [5, '0.05'],
-    [-1205, '-12.05'],
-    [0, '0.00'],
-  ])('yuan(%i) is %s', (fen, text) => expect(yuan(fen)).toBe(text));
-
-  it.each([
-    ['12.5', 1250],
-    ['12.', 1200],
-    ['0.01', 1],
-    ['12.345', null],
-    ['-1', null],
-    ['', null],
-  ])('parseYuan(%j) is %j', (text, fen) => expect(parseYuan(text)).toBe(fen));
-
-  it.each([
-    ['0.3', 30, true],
-    ['0.30000000000000004', 30, true],
-    ['0.31', 30, false],
-    ['1e2', 10000, false],
-    [undefined, 0, false],
-  ])('sameAmount(%j, %i) is %s', (sent, fen, same) => expect(sameAmount(sent, fen)).toBe(same));
 });
 
 describe('time', () => {

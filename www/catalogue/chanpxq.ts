@@ -164,7 +164,7 @@ onReady(() => {
   }
 
   function currentText(): string {
-    return attributeText(rows.map((row) => ({ title: row.title, label: row.values[row.chosen ?? 0]?.name ?? '' })));
+    return attributeText(rows.map((row) => ({ kind: row.title, value: row.values[row.chosen ?? 0]?.name ?? '' })));
   }
 
   function setStock(line: string): void {

@@ -1,2 +1,2 @@
-// Moved to account/login.ts; kept here for the modules that still import it from here.
-export { checkLogin } from './account/login.ts';
+// Moved to accounts/login.ts; kept here for the modules that still import it from here.
+export { checkLogin } from '../accounts/login.ts';

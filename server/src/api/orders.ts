@@ -1,37 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.ts';
 import { OutOfStock, takeFromCart, takeStock } from '../orders/lifecycle.ts';
-import { validName } from './account/fields.ts';
+import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../values/fields.ts';
+import { sameAmount, yuanOf } from '../values/money.ts';
+import { timeText } from '../values/time.ts';
 import { requireUser } from './auth.ts';
-import { sameAmount } from './cart.ts';
-import { productOnSale } from './catalogue/products.ts';
-import { idField, yuanOf } from './catalogue/values.ts';
-import type { Endpoints, Handler } from './registry.ts';
-import { reply } from './replies.ts';
-import { timeText } from './wallet.ts';
+import { productOnSale } from '../catalogue/products.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
 
 /*
  * The buyer's orders. "11" creates one order for one store and takes its stock at once; an order
  * left unpaid closes after settings.unpaidOrderMinutes and gives the stock back (orders/sweeps.ts).
  */
 
-export const CREATE = {
-  ok: '11001',
+/** The outcomes of "11". */
+const CREATE = {
   /** No signed-in user, or user_id (of the request or of a line) names another one. */
-  notSignedIn: '11002',
+  notSignedIn: 2,
   /** A field is malformed, or a line names a product, combination or store that does not fit. */
-  noSuchItem: '11003',
+  noSuchItem: 3,
   /** total_price, deal_total_price or a unit price is not the server's. */
-  amountDiffers: '11004',
+  amountDiffers: 4,
   /** Some combination has less stock than ordered. */
-  outOfStock: '11005',
+  outOfStock: 5,
 } as const;
 
 /** More lines than any store block of a cart holds in practice. */
 const MAX_LINES = 50;
 const QUANTITY = /^[1-9]\d{0,4}$/;
 const COMBINATION_KEY = /^(-1|[1-9]\d{0,9}(_[1-9]\d{0,9}){0,9})$/;
-const REGION_TEXT = /^\d{0,12}$/;
 
 interface Line {
   productId: number;
@@ -77,34 +74,41 @@ function readDealIds(text: string | undefined): number[] | null {
 /** "20240501" + the id: unique, and readable to someone reading an order number over the phone. */
 const orderNumber = (id: number, at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0');
 
-const create: Handler = async (ctx, f) => {
+const regionText = () => matching(/^\d{0,12}$/);
+
+const createFields = v.object({
+  user_id: userId(),
+  supplier_id: id(),
+  /** JSON text of the order lines, read by readLines. */
+  item: text(),
+  deal_ids: text(),
+  consignee: name(60),
+  address: name(220),
+  mobile: name(20),
+  region_lv1: regionText(),
+  region_lv2: regionText(),
+  region_lv3: regionText(),
+  region_lv4: regionText(),
+  total_price: text(),
+  deal_total_price: text(),
+});
+
+async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user) return reply.outcome('11', 2);
-  const supplierId = idField(f.supplier_id);
-  if (supplierId === null) return reply.outcome('11', 3);
+  if (!user) return reply.outcome(CREATE.notSignedIn);
+  const supplierId = f.supplier_id;
   const lines = readLines(f.item, user.id, String(supplierId));
-  if (lines === 'other-user') return reply.outcome('11', 2);
+  if (lines === 'other-user') return reply.outcome(CREATE.notSignedIn);
   const dealIds = readDealIds(f.deal_ids);
   // The cart's confirmation ends every id of deal_ids with a comma ("12,15,"); buying at once
   // from the product page sends the one id alone ("12") and leaves the cart as it is.
-  const fromCart = (f.deal_ids ?? '').endsWith(',');
-  const consignee = f.consignee ?? '';
-  const address = f.address ?? '';
-  const mobile = f.mobile ?? '';
-  const regions = [f.region_lv1, f.region_lv2, f.region_lv3, f.region_lv4].map((r) => r ?? '');
-  if (
-    !lines ||
-    !dealIds ||
-    !validName(consignee, 60) ||
-    !validName(address, 220) ||
-    !validName(mobile, 20) ||
-    !regions.every((r) => REGION_TEXT.test(r))
-  ) {
-    return reply.outcome('11', 3);
-  }
+  const fromCart = f.deal_ids.endsWith(',');
+  const { consignee, address, mobile } = f;
+  const regions = [f.region_lv1, f.region_lv2, f.region_lv3, f.region_lv4];
+  if (!lines || !dealIds) return reply.outcome(CREATE.noSuchItem);
   // deal_ids names the same products as the lines.
   const lineProducts = [...new Set(lines.map((l) => l.productId))].sort((a, b) => a - b);
-  if (lineProducts.join() !== dealIds.join()) return reply.outcome('11', 3);
+  if (lineProducts.join() !== dealIds.join()) return reply.outcome(CREATE.noSuchItem);
 
   const store = await ctx.db
     .selectFrom('stores')
@@ -113,21 +117,21 @@ const create: Handler = async (ctx, f) => {
     .where('kind', '=', 'mall')
     .where('status', '=', 'approved')
     .executeTakeFirst();
-  if (!store) return reply.outcome('11', 3);
+  if (!store) return reply.outcome(CREATE.noSuchItem);
 
   // The server's price of every line; the app's prices are only compared with it.
   const priced: { line: Line; variantId: number; price: number; name: string; attrText: string; picture: string }[] = [];
   for (const line of lines) {
     const product = await productOnSale(ctx.db, line.productId);
-    if (!product || product.supplier_id !== supplierId) return reply.outcome('11', 3);
+    if (!product || product.supplier_id !== supplierId) return reply.outcome(CREATE.noSuchItem);
     const variant = await ctx.db
       .selectFrom('product_variants')
       .select(['id', 'attr_text'])
       .where('product_id', '=', product.id)
       .where('attr_key', '=', line.attrKey)
       .executeTakeFirst();
-    if (!variant) return reply.outcome('11', 3);
-    if (!sameAmount(line.unitPrice, product.price_fen)) return reply.outcome('11', 4);
+    if (!variant) return reply.outcome(CREATE.noSuchItem);
+    if (!sameAmount(line.unitPrice, product.price_fen)) return reply.outcome(CREATE.amountDiffers);
     const picture = await ctx.db
       .selectFrom('product_pictures')
       .select('img')
@@ -142,9 +146,9 @@ const create: Handler = async (ctx, f) => {
   // so an order carries none; a product's own postage is what its page shows.
   const postageFen = 0;
   const amountFen = goodsFen + postageFen;
-  if (!sameAmount(f.total_price, amountFen) || !sameAmount(f.deal_total_price, goodsFen)) return reply.outcome('11', 4);
+  if (!sameAmount(f.total_price, amountFen) || !sameAmount(f.deal_total_price, goodsFen)) return reply.outcome(CREATE.amountDiffers);
   // Nothing to pay cannot go through either payment; no product here is free.
-  if (amountFen <= 0) return reply.outcome('11', 3);
+  if (amountFen <= 0) return reply.outcome(CREATE.noSuchItem);
 
   // Stock per combination.
   const take = new Map<number, number>();
@@ -195,14 +199,18 @@ const create: Handler = async (ctx, f) => {
       if (fromCart) await takeFromCart(trx, user.id, [...take.keys()]);
       return id;
     });
-    return reply.ok('11', String(orderId), yuanOf(amountFen));
+    return reply.ok(String(orderId), yuanOf(amountFen));
   } catch (err) {
-    if (err instanceof OutOfStock) return reply.outcome('11', 5);
+    if (err instanceof OutOfStock) return reply.outcome(CREATE.outOfStock);
     throw err;
   }
-};
+}
 
 export const endpoints = {
-  '11': create,
+  '11': endpoint({
+    fields: createFields,
+    refuse: (reply, field) => reply.outcome(field === 'user_id' ? CREATE.notSignedIn : CREATE.noSuchItem),
+    handle: create,
+  }),
 } satisfies Endpoints;
 

@@ -1,24 +1,19 @@
-import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
-import type { DB } from '../db/schema.ts';
-import { markPaid, ORDER_STATUS, PaymentRefused } from '../orders/lifecycle.ts';
-import { checkLogin } from './account.ts';
+import { markPaid, MAX_ORDERS_PER_PAYMENT, payableOrders, PaymentRefused } from '../orders/lifecycle.ts';
+import { idField, text, userId, v, type FieldsOf } from '../values/fields.ts';
+import { sameAmount } from '../values/money.ts';
+import { checkLogin } from '../accounts/login.ts';
 import { requireUser } from './auth.ts';
-import { sameAmount } from './cart.ts';
-import { idField } from './catalogue/values.ts';
-import type { Endpoints, Handler } from './registry.ts';
-import { reply } from './replies.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
 
-export const PAY = {
-  ok: '15001',
-  lowBalance: '15002',
-  wrongPassword: '15003',
+/** The outcomes of "15", answered as bare codes. */
+const PAY = {
+  ok: 1,
+  lowBalance: 2,
+  wrongPassword: 3,
   /** Not signed in, malformed, or an order that is not the user's, not unpaid, or expired; or total_money is not their sum. */
-  refused: '15004',
+  refused: 4,
 } as const;
-
-/** One payment covers at most the orders of one checkout. */
-export const MAX_ORDERS_PER_PAYMENT = 50;
 
 /** The distinct order ids of an `orders` JSON list of {order_id, money}; null when malformed. */
 export function readOrderRefs(text: string | undefined): number[] | null {
@@ -40,35 +35,25 @@ export function readOrderRefs(text: string | undefined): number[] | null {
   return [...new Set(ids)].sort((a, b) => a - b);
 }
 
-/** The user's orders that can be paid now, with their total; null unless every id names one open at `now`. */
-export async function payableOrders(
-  db: Kysely<DB>,
-  userId: number,
-  orderIds: readonly number[],
-  now: number,
-): Promise<{ ids: number[]; totalFen: number } | null> {
-  if (orderIds.length === 0) return null;
-  const rows = await db
-    .selectFrom('orders')
-    .select(['id', 'amount_fen', 'status', 'expires_at'])
-    .where('id', 'in', [...orderIds])
-    .where('user_id', '=', userId)
-    .execute();
-  if (rows.length !== orderIds.length) return null;
-  if (rows.some((o) => o.status !== ORDER_STATUS.unpaid || o.expires_at <= now)) return null;
-  return { ids: rows.map((o) => o.id).sort((a, b) => a - b), totalFen: rows.reduce((sum, o) => sum + o.amount_fen, 0) };
-}
+const payFields = v.object({
+  user_id: userId(),
+  orders: v.pipe(
+    text(),
+    v.check((t) => readOrderRefs(t) !== null, 'not a list of order references'),
+    v.transform((t) => readOrderRefs(t)!),
+  ),
+  password: text(),
+  total_money: text(),
+});
 
-const payFromBalance: Handler = async (ctx, f) => {
+async function payFromBalance(ctx: Context, f: FieldsOf<typeof payFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.code(PAY.refused);
-  const orderIds = readOrderRefs(f.orders);
-  if (!orderIds) return reply.code(PAY.refused);
   // The same check as a login: failures are counted and slowed down alike.
-  if ((await checkLogin(ctx, user.phone, f.password ?? '')) !== user.id) return reply.code(PAY.wrongPassword);
+  if ((await checkLogin(ctx, user.phone, f.password)) !== user.id) return reply.code(PAY.wrongPassword);
 
   const now = ctx.now().getTime();
-  const payable = await payableOrders(ctx.db, user.id, orderIds, now);
+  const payable = await payableOrders(ctx.db, user.id, f.orders, now);
   if (!payable || !sameAmount(f.total_money, payable.totalFen)) return reply.code(PAY.refused);
 
   try {
@@ -78,8 +63,8 @@ const payFromBalance: Handler = async (ctx, f) => {
     throw err;
   }
   return reply.code(PAY.ok);
-};
+}
 
 export const endpoints = {
-  '15': payFromBalance,
+  '15': endpoint({ fields: payFields, refuse: (reply) => reply.code(PAY.refused), handle: payFromBalance }),
 } satisfies Endpoints;

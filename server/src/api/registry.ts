@@ -23,8 +23,21 @@ export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, c
 /** An endpoint as the API route calls it: the raw form fields in, the reply out. */
 export type Route = (ctx: Context, fields: Fields) => Promise<Reply>;
 
+/**
+ * Fields that a handler without a schema must not see: a NUL character, which PostgreSQL refuses
+ * in any text. The API route answers it with a plain 400.
+ */
+export class UnreadableFields extends Error {}
+
+const hasNul = (fields: Fields) => Object.values(fields).some((value) => value?.includes('\u0000'));
+
 function route(id: string, entry: Entry | Handler): Route {
-  if (typeof entry === 'function') return entry;
+  if (typeof entry === 'function') {
+    return async (ctx, raw) => {
+      if (hasNul(raw)) throw new UnreadableFields();
+      return entry(ctx, raw);
+    };
+  }
   const reply = outcomesFor(id);
   const { fields: schema, refuse, handle } = entry;
   return async (ctx, raw) => {

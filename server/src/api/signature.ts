@@ -17,7 +17,6 @@ export function parseDatetime(text: string): number | null {
   return ms;
 }
 
-export { wallClock } from '../values/time.ts';
 import { wallClock } from '../values/time.ts';
 
 export interface SignatureSettings {

@@ -1,7 +1,7 @@
 /*
  * What an endpoint is made of. An area's module (api/<area>/index.ts) exports its entries by id:
  *
- *   const balanceFields = v.object({ user_id: text() });
+ *   const balanceFields = v.object({ user_id: userId() });     // pieces from values/fields.ts
  *
  *   async function balance(ctx: Context, f: FieldsOf<typeof balanceFields>, reply: Outcomes) {
  *     const user = await requireUser(ctx, f.user_id);
@@ -15,7 +15,10 @@
  *
  * The registry parses the form fields with the entry's schema before the handler runs; when the
  * parse fails it answers refuse(reply, field) (field: the first field that failed) and logs why,
- * so a handler sees only fields of the types its schema promises. `reply` is bound to the entry's
+ * so a handler sees only fields of the types its schema promises. Fields are checked in the
+ * schema's order and the first failure decides the refusal, so user_id comes first where "not
+ * signed in" is an outcome of its own. Checks whose failure is another outcome (a store that is
+ * not the user's, a wrong password) stay in the handler. `reply` is bound to the entry's
  * id. The handler's reply type must fit the contract's reply type of its id (contract/replies.ts),
  * which `satisfies Endpoints` checks. A handler that throws is a fault of ours: the request gets
  * a 500 and the error is logged with the request id.
@@ -48,7 +51,8 @@ export interface Context {
  * The form fields as texts, before any schema has read them. A field the app did not send is
  * undefined; the app sends a missing key as the empty text.
  */
-export type Fields = Readonly<Partial<Record<string, string>>>;
+export type { Fields } from '../values/request.ts';
+import type { Fields } from '../values/request.ts';
 
 /** A handler that reads the raw fields itself (the older form, still accepted by the registry). */
 export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;

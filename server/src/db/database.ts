@@ -8,7 +8,8 @@ import type { DB } from './schema.ts';
 import { migrationProvider } from './migrations/index.ts';
 
 export type { DB } from './schema.ts';
-export type Dialect = 'sqlite' | 'postgres';
+import type { Dialect } from './dialect.ts';
+export type { Dialect } from './dialect.ts';
 
 const dialects = new WeakMap<Kysely<DB>, Dialect>();
 

@@ -1,4 +1,4 @@
-import { timeText } from '../api/wallet.ts';
+import { timeText } from '../values/time.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
 import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';

@@ -1,4 +1,5 @@
-import { yuan, timeText } from '../api/wallet.ts';
+import { yuan } from '../values/money.ts';
+import { timeText } from '../values/time.ts';
 import { writeTransaction } from '../db/database.ts';
 import { postToLedger } from '../db/ledger.ts';
 import type { WithdrawalState } from '../db/schema.ts';

@@ -1,9 +1,9 @@
 import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import { PLATFORM, postToLedger } from '../db/ledger.ts';
+import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { recordPurchase } from '../api/account/profile.ts';
-import { payRebate, rebateFor } from '../api/wallet.ts';
+import { recordPurchase } from '../accounts/levels.ts';
 
 /*
  * Every change of an order's state, and what moves with it (stock, sold counts, money). Each
@@ -47,9 +47,6 @@ export const TRANSITIONS = {
 } as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>;
 
 export type OrderAction = keyof typeof TRANSITIONS;
-
-/** Paid and not yet received, refunded or returned: the platform holds the amount. */
-export const HELD_STATUSES: readonly OrderStatus[] = [S.paid, S.shipped, S.refundAsked, S.returnAsked];
 
 /** What the buyer and the seller see; a closed order never is. */
 export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.shipped, S.received, S.completed, S.refundAsked, S.refunded, S.returnAsked, S.returned];
@@ -201,6 +198,28 @@ export async function closeUnpaidOrder(trx: Kysely<DB>, id: number, at: number, 
   return true;
 }
 
+/** One payment covers at most the orders of one checkout. */
+export const MAX_ORDERS_PER_PAYMENT = 50;
+
+/** The user's orders that can be paid now, with their total; null unless every id names one open at `now`. */
+export async function payableOrders(
+  db: Kysely<DB>,
+  userId: number,
+  orderIds: readonly number[],
+  now: number,
+): Promise<{ ids: number[]; totalFen: number } | null> {
+  if (orderIds.length === 0) return null;
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'amount_fen', 'status', 'expires_at'])
+    .where('id', 'in', [...orderIds])
+    .where('user_id', '=', userId)
+    .execute();
+  if (rows.length !== orderIds.length) return null;
+  if (rows.some((o) => !(TRANSITIONS.pay.from as readonly number[]).includes(o.status) || o.expires_at <= now)) return null;
+  return { ids: rows.map((o) => o.id).sort((a, b) => a - b), totalFen: rows.reduce((sum, o) => sum + o.amount_fen, 0) };
+}
+
 export class PaymentRefused extends Error {
   constructor(readonly reason: 'not-payable' | 'low-balance') {
     super(reason);
@@ -286,7 +305,7 @@ export async function changeShipping(
 export const commissionFor = (amountFen: number, rate: number): number => Math.round(amountFen * rate);
 
 /** Takes the row locks of these users in id order before any balance moves. */
-async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
+export async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
   for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
     await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
   }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { GatewaySetting } from '../settings.ts';
+import { yuan } from '../values/money.ts';
 
 /** What the gateway is asked to collect. */
 export interface GatewayPayment {
@@ -32,8 +33,6 @@ export interface GatewayAdapter {
   acknowledgement(taken: boolean): string;
 }
 
-/** Fen as yuan with two decimals, the way the notification writes amounts. */
-export const amountText = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 const AMOUNT = /^(\d{1,10})\.(\d{2})$/;
 const HEX_SIGNATURE = /^[0-9a-f]{64}$/;
@@ -65,7 +64,7 @@ export function sandboxGateway(key: string): GatewayAdapter & { sign(notice: Gat
     sign(notice) {
       const fields: Record<string, string> = {
         payment: notice.code,
-        amount: amountText(notice.amountFen),
+        amount: yuan(notice.amountFen),
         trade: notice.gatewayRef,
         status: 'paid',
       };

@@ -1,15 +1,10 @@
 /*
- * The payment pages: plain server-rendered HTML. Every value that goes into a page passes through
- * html(), which escapes it for both text and attribute positions.
+ * The payment pages: plain server-rendered HTML, written with the html`…` tag so every value
+ * that goes into a page is escaped for both text and attribute positions.
  */
+import { html, trusted, type Html } from '../values/html.ts';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function html(value: string | number): string {
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
-
-const STYLE = `
+const STYLE = trusted(`
 body{margin:0;font-family:system-ui,-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f4f4f4;color:#333}
 main{max-width:480px;margin:0 auto;padding:32px 20px;text-align:center}
 h1{font-size:20px;margin:0 0 12px}
@@ -19,15 +14,15 @@ p{font-size:15px;line-height:1.6;margin:8px 0;color:#555}
 button{display:block;width:100%;box-sizing:border-box;margin:12px 0 0;padding:12px;font-size:16px;border-radius:6px;border:1px solid #1677ff;background:#1677ff;color:#fff}
 button.secondary{background:#fff;color:#666;border-color:#ccc}
 form{margin:0}
-`;
+`);
 
-function page(title: string, body: string, tail = ''): string {
-  return `<!doctype html>
+function page(title: string, body: Html, tail: Html = html``): string {
+  return html`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${html(title)}</title>
+<title>${title}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -36,7 +31,7 @@ ${body}
 </main>
 ${tail}</body>
 </html>
-`;
+`.text;
 }
 
 /**
@@ -47,16 +42,16 @@ ${tail}</body>
 export function handoffPage(target: string, amountText: string): string {
   return page(
     '正在前往付款',
-    `<h1>正在前往付款页面…</h1>
-<p>付款金额：¥${html(amountText)}</p>
-<form id="go" method="get" action="${html(target)}"><button type="submit">前往付款</button></form>`,
-    `<script>document.getElementById('go').submit();</script>\n`,
+    html`<h1>正在前往付款页面…</h1>
+<p>付款金额：¥${amountText}</p>
+<form id="go" method="get" action="${target}"><button type="submit">前往付款</button></form>`,
+    html`<script>document.getElementById('go').submit();</script>\n`,
   );
 }
 
 /** A page that only says something: a refusal, or that the payment is done. */
 export function messagePage(title: string, message: string): string {
-  return page(title, `<h1>${html(title)}</h1>\n<p>${html(message)}</p>`);
+  return page(title, html`<h1>${title}</h1>\n<p>${message}</p>`);
 }
 
 /** The sandbox gateway's page: the amount, what it is for, pay and cancel. */
@@ -64,11 +59,11 @@ export function sandboxPage(p: { code: string; amountText: string; subject: stri
   const base = `/pay/sandbox/${encodeURIComponent(p.code)}`;
   return page(
     '付款',
-    `<div class="brand">沙箱支付网关</div>
-<p>${html(p.subject)}</p>
-<div class="amount">¥${html(p.amountText)}</div>
-<form method="post" action="${html(base + '/pay')}"><button type="submit">确认付款</button></form>
-<form method="post" action="${html(base + '/cancel')}"><button type="submit" class="secondary">取消付款</button></form>
+    html`<div class="brand">沙箱支付网关</div>
+<p>${p.subject}</p>
+<div class="amount">¥${p.amountText}</div>
+<form method="post" action="${base + '/pay'}"><button type="submit">确认付款</button></form>
+<form method="post" action="${base + '/cancel'}"><button type="submit" class="secondary">取消付款</button></form>
 <p>这是开发用的沙箱，不会扣除真实款项。</p>`,
   );
 }

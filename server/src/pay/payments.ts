@@ -5,7 +5,7 @@ import { postToLedger } from '../db/ledger.ts';
 import type { DB, PaymentPurpose } from '../db/schema.ts';
 import { markPaid } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
-import { settleStoreBill } from './bills.ts';
+import { settleStoreBill } from '../orders/bills.ts';
 import type { GatewayNotice } from './gateway.ts';
 
 /** 128 random bits, hex: a payment's name in its page address and towards the gateway. */

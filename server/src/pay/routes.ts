@@ -2,14 +2,13 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
-import { userFromToken } from '../api/auth.ts';
-import { sameAmount } from '../api/cart.ts';
-import { idField } from '../api/catalogue/values.ts';
-import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../api/payment.ts';
-import type { Context, Fields } from '../api/registry.ts';
-import { parseYuan } from '../api/wallet.ts';
-import { createStoreBill, localStoreByLocation } from './bills.ts';
-import { amountText, gatewayFor, type SandboxGateway } from './gateway.ts';
+import { userFromToken, type SessionContext } from '../accounts/sessions.ts';
+import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
+import { idField } from '../values/fields.ts';
+import { bearerToken, toFields, type Fields } from '../values/request.ts';
+import { parseYuan, sameAmount, yuan } from '../values/money.ts';
+import { createStoreBill, localStoreByLocation } from '../orders/bills.ts';
+import { gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
 import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payments.ts';
 
@@ -24,21 +23,9 @@ import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payme
 
 export interface PayRouteOptions {
   now?: () => Date;
+  /** Passed by the server along with `now`; the payment pages never slow a request down. */
   wait?: (ms: number) => Promise<void>;
 }
-
-/** Form fields as texts in an object without a prototype; files and repeated fields are ignored. */
-function toFields(body: unknown): Record<string, string> {
-  const fields: Record<string, string> = Object.create(null);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fields;
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value === 'string') fields[name] = value;
-    else if (typeof value === 'number') fields[name] = String(value);
-  }
-  return fields;
-}
-
-const bearerToken = (header: string | undefined): string | null => (header ? (/^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null) : null);
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -56,7 +43,6 @@ const refusal = (status: number, title: string, message: string): Refusal => ({ 
 
 export async function payRoutes(app: FastifyInstance, options: PayRouteOptions): Promise<void> {
   const now = options.now ?? (() => new Date());
-  const wait = options.wait ?? (async () => undefined);
   const gateway: SandboxGateway | null = gatewayFor(app.settings.gateway);
   const { db, settings } = app;
 
@@ -73,13 +59,11 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
 
   /** Checks a hand-off and creates its payment; a Refusal says why not, in the buyer's words. */
   async function handOff(request: FastifyRequest, f: Fields, adapter: SandboxGateway) {
-    const ctx: Context = {
+    const ctx: SessionContext = {
       db,
       settings,
       token: bearerToken(request.headers.authorization) ?? f.token ?? null,
       now,
-      wait,
-      log: request.log,
     };
     const user = await userFromToken(ctx);
     if (!user) return refusal(401, '请先登录', '登录已失效，请重新登录后再付款。');
@@ -135,7 +119,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     const out = await handOff(request, toFields(request.body), gateway);
     if ('status' in out) return sendPage(res, out.status, messagePage(out.title, out.message));
     const target = gateway.checkoutAddress(out, baseOf(request));
-    return sendPage(res, 200, handoffPage(target, amountText(out.amountFen)));
+    return sendPage(res, 200, handoffPage(target, yuan(out.amountFen)));
   });
 
   app.post('/pay/notify', async (request, res) => {
@@ -174,7 +158,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
 
   /** What the buyer reads once paid: the app has no page to return to inside the frame, so the page says how to leave. */
   const donePage = (p: Found) => {
-    const amount = `¥${amountText(p.amount_fen)}`;
+    const amount = `¥${yuan(p.amount_fen)}`;
     if (p.purpose === 'recharge') return messagePage('充值成功', `${amount} 已充入您的余额。请点击左上角返回。`);
     if (p.purpose === 'bill') return messagePage('付款成功', `已向「${p.store_name ?? ''}」付款 ${amount}。请点击左上角返回。`);
     return messagePage('付款成功', `订单已付款 ${amount}。请点击左上角返回查看订单。`);
@@ -187,7 +171,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
     if (!p || p.adapter !== sandbox.name) return notFound(res);
     if (p.state === 'paid') return sendPage(res, 200, donePage(p), SANDBOX_POLICY);
     if (p.state === 'cancelled') return sendPage(res, 200, messagePage('付款已取消', '这笔付款已取消，请返回后重新发起。'), SANDBOX_POLICY);
-    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: amountText(p.amount_fen), subject: subjectOf(p) }), SANDBOX_POLICY);
+    return sendPage(res, 200, sandboxPage({ code: p.code, amountText: yuan(p.amount_fen), subject: subjectOf(p) }), SANDBOX_POLICY);
   });
 
   app.post('/pay/sandbox/:code/pay', async (request, res) => {

@@ -1,8 +1,17 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Context } from '../api/registry.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/schema.ts';
+import type { SmsSetting } from '../settings.ts';
 import { smsAdapter } from './adapters.ts';
+
+/** What sending a code needs of a request's context. */
+export interface SmsContext {
+  readonly db: Kysely<DB>;
+  readonly settings: { readonly sms: SmsSetting };
+  now(): Date;
+  readonly log: FastifyBaseLogger;
+}
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
@@ -16,7 +25,7 @@ export type SendResult =
   | { sent: false; reason: 'too_soon' | 'failed' };
 
 /** Makes a fresh code for the number and sends it; at most one send per number per minute. */
-export async function sendCode(ctx: Context, phone: string): Promise<SendResult> {
+export async function sendCode(ctx: SmsContext, phone: string): Promise<SendResult> {
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(phone, code);

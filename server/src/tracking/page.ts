@@ -1,8 +1,8 @@
-import { html } from '../pay/pages.ts';
+import { html, joined, trusted, type Html } from '../values/html.ts';
 
 /*
- * The parcel-tracking page, server-rendered and without scripts. Every value passes through
- * html(). The page is public (it opens in the app's frame without the session), so it shows
+ * The parcel-tracking page, server-rendered and without scripts, written with html`…`, which
+ * escapes every value put into it. The page is public (it opens in the app's frame without the session), so it shows
  * what a carrier's own tracking page would: the parcel's progress and the sending store, never
  * the receiver's name, phone or address.
  */
@@ -27,7 +27,7 @@ export interface TrackingView {
   parcels: TrackedParcel[];
 }
 
-const STYLE = `
+const STYLE = trusted(`
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f4f4f4;color:#333;font-size:15px}
 main{max-width:560px;margin:0 auto;padding:12px}
@@ -46,35 +46,39 @@ li:first-child .text{color:#e4393c}
 .text{line-height:1.5}
 .time{color:#999;font-size:13px;margin-top:2px}
 .empty{text-align:center;color:#888;padding:32px 16px;line-height:1.7}
-`;
+`);
 
-function row(label: string, value: string, className = 'value'): string {
-  return `<div class="row"><span class="label">${html(label)}</span><span class="${className}">${html(value)}</span></div>`;
+function row(label: string, value: string, className = 'value'): Html {
+  return html`<div class="row"><span class="label">${label}</span><span class="${className}">${value}</span></div>`;
 }
 
 export function trackingPage(view: TrackingView): string {
-  const head = `<section class="card">
+  const head = html`<section class="card">
 ${row('快递公司', view.carrierName)}
 ${row('运单号', view.waybill)}
 </section>`;
   const body =
     view.parcels.length === 0
-      ? `<section class="card empty">暂无该运单的物流信息<br>请核对快递公司和运单号</section>`
-      : view.parcels
-          .map(
-            (p) => `<section class="card">
+      ? html`<section class="card empty">暂无该运单的物流信息<br>请核对快递公司和运单号</section>`
+      : joined(
+          view.parcels.map(
+            (p) => html`<section class="card">
 ${row('发货商家', p.storeName)}
 ${row('物流状态', p.stateText, 'value state')}
 </section>
 <section class="card">
 <h2>物流跟踪</h2>
 <ol>
-${p.events.map((e) => `<li><div class="text">${html(e.text)}</div><div class="time">${html(e.time)}</div></li>`).join('\n')}
+${joined(
+  p.events.map((e) => html`<li><div class="text">${e.text}</div><div class="time">${e.time}</div></li>`),
+  '\n',
+)}
 </ol>
 </section>`,
-          )
-          .join('\n');
-  return `<!doctype html>
+          ),
+          '\n',
+        );
+  return html`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -89,5 +93,5 @@ ${body}
 </main>
 </body>
 </html>
-`;
+`.text;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { reviewTime } from '../api/catalogue/values.ts';
+import { validName } from '../values/fields.ts';
+import { minuteText } from '../values/time.ts';
 import { ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { DB } from '../db/schema.ts';
 import { trackingPage, type TrackedParcel, type TrackingEvent } from './page.ts';
@@ -19,9 +20,7 @@ const MAX_PARCELS = 5;
 /** Only styles of its own: no scripts, no requests, no forms. Framing is left open for the app's frame. */
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; base-uri 'none'; form-action 'none'";
 
-const validWaybill = (text: string) =>
-  // eslint-disable-next-line no-control-regex
-  text.trim() !== '' && [...text].length <= MAX_WAYBILL && !/[\u0000-\u001f\u007f]/.test(text);
+const validWaybill = (text: string) => validName(text, MAX_WAYBILL);
 
 export async function trackedParcels(db: Kysely<DB>, carrierCode: string, waybill: string, timeZone: string): Promise<TrackedParcel[]> {
   const rows = await db
@@ -36,7 +35,7 @@ export async function trackedParcels(db: Kysely<DB>, carrierCode: string, waybil
     .limit(MAX_PARCELS)
     .execute();
   return rows.map((o) => {
-    const at = (ms: number) => reviewTime(ms, timeZone);
+    const at = (ms: number) => minuteText(ms, timeZone);
     const events: TrackingEvent[] = [{ time: at(o.shipped_at!), text: `商家已发货，包裹已交由${o.carrier_name ?? carrierCode}揽收` }];
     let stateText = '运输中';
     if (o.received_at !== null) {

@@ -42,8 +42,11 @@ export const REGION_ID = /^\d{6}$/;
 // ---- Schema pieces. A field the app did not send reads as '', as the app itself sends a
 // missing value, so every piece starts from an optional text.
 
-/** Any text, '' when missing. */
-export const text = () => v.optional(v.string(), '');
+/**
+ * Any text, '' when missing. A NUL character is refused: no text of ours holds one, and
+ * PostgreSQL cannot even compare a text holding it, so it would fail the query instead.
+ */
+export const text = () => v.optional(v.pipe(v.string(), v.check((t) => !t.includes('\u0000'), 'a NUL character')), '');
 
 /** A text matching a pattern ('' when missing, which the pattern may or may not allow). */
 export const matching = (pattern: RegExp) => v.pipe(text(), v.regex(pattern));

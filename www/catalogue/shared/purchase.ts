@@ -1,20 +1,11 @@
 // The product page's purchase rules, kept free of the page so they can be checked alone.
 
+import { NO_ATTRIBUTES_KEY } from '../../../contract/catalogue';
+
+export { attributeText, combinationKey } from '../../../contract/catalogue';
+
 /** The pseudo-value of a product without attributes. */
-export const NO_ATTRIBUTE_ID = '-1';
-
-/**
- * The key of a combination: the chosen value ids as text, sorted character by character
- * (so "10" comes before "9"), joined with "_".
- */
-export function combinationKey(ids: Array<string | number>): string {
-  return ids.map(String).sort().join('_');
-}
-
-/** "颜色 : 红 , 尺码 : XL , " — each row in screen order, every row ending with " , ". */
-export function attributeText(rows: Array<{ title: string; label: string }>): string {
-  return rows.map((row) => `${row.title} : ${row.label} , `).join('');
-}
+export const NO_ATTRIBUTE_ID = NO_ATTRIBUTES_KEY;
 
 export const STOCK_PREFIX = '当前库存：';
 

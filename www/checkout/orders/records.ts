@@ -1,37 +1,8 @@
 // The buyer's order as endpoint "10" lists it, and what each of its states shows and allows on
 // the buyer's screens. Pure data and functions: the screens and the unit tests read the same table.
 
-export interface OrderItem {
-  id: string | number;
-  deal_id: string | number;
-  pname: string;
-  /** The store's name; the list shows the first item's. */
-  md: string;
-  attr_str: string;
-  unit_price: string | number;
-  number: string | number;
-  /** A server path beginning with ".". */
-  deal_icon: string;
-  supplier_id: string | number;
-  location_id: string | number;
-}
-
-export interface OrderRecord {
-  id: string | number;
-  order_sn: string;
-  status: string | number;
-  total_price: string | number;
-  deal_total_price: string | number;
-  create_time: string;
-  /** "收货人 : " + the name, as order confirmation stored it. */
-  consignee: string;
-  mobile: string;
-  /** "收货地址 : " + the address. */
-  address: string;
-  supplier_id: string | number;
-  location_id: string | number;
-  item: OrderItem[];
-}
+export type { OrderItem, OrderRecord } from '../../../contract/orders';
+import type { OrderItem, OrderRecord } from '../../../contract/orders';
 
 export type Tab = '全部' | '待付款' | '待发货' | '待收货' | '待评价';
 export const TABS: readonly Tab[] = ['全部', '待付款', '待发货', '待收货', '待评价'];

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
 import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { hashPassword, requireUser } from '../auth.ts';
+import { hashPassword } from '../../accounts/passwords.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { isOwnUpload } from '../uploads/index.ts';
+import { isOwnUpload } from '../../uploads/pictures.ts';
 import { password } from './fields.ts';
-import { checkLogin } from './login.ts';
+import { checkLogin } from '../../accounts/login.ts';
 
 /** The field `type` of "25": 0 the mall store, 1 the local store. */
 const STORE_KIND = { '0': 'mall', '1': 'local' } as const;
@@ -86,28 +85,5 @@ export const endpoints = {
   '52': endpoint({ fields: avatarFields, refuse: refused, handle: setAvatar }),
 } satisfies Endpoints;
 
-/** The level for a total of completed purchases: 1, then one more from each threshold reached. */
-export function levelFor(totalFen: number, thresholdsFen: readonly number[]): number {
-  return 1 + thresholdsFen.filter((t) => totalFen >= t).length;
-}
-
-/**
- * Adds a completed purchase (an order received, a store bill paid) to the buyer's total and
- * moves the level with it, inside the caller's write transaction.
- */
-export async function recordPurchase(
-  trx: Kysely<DB>,
-  userId: number,
-  amountFen: number,
-  thresholdsFen: readonly number[],
-): Promise<number> {
-  const row = await trx
-    .insertInto('purchase_totals')
-    .values({ user_id: userId, total_fen: amountFen })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ total_fen: eb('purchase_totals.total_fen', '+', amountFen) })))
-    .returning('total_fen')
-    .executeTakeFirstOrThrow();
-  const level = levelFor(Number(row.total_fen), thresholdsFen);
-  await trx.updateTable('users').set({ level }).where('id', '=', userId).execute();
-  return level;
-}
+// Moved to accounts/levels.ts; kept here for the modules that still import them from here.
+export { levelFor, recordPurchase } from '../../accounts/levels.ts';

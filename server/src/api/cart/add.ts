@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { id, matching, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { sameAmount } from '../../values/money.ts';
-import { requireUser } from '../auth.ts';
-import { productOnSale } from '../catalogue/products.ts';
-import { postageDigits, postageText } from '../catalogue/values.ts';
+import { requireUser } from '../../accounts/sessions.ts';
+import { postageDigits, postageText } from '../../catalogue/postage.ts';
+import { productOnSale } from '../../catalogue/products.ts';
 import { endpoint, type Context, type Outcomes } from '../types.ts';
 
 /** The outcomes of "07", answered as bare codes. */

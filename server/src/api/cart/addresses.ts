@@ -3,7 +3,7 @@ import { writeTransaction } from '../../db/database.ts';
 import { regionChain } from '../../db/regions.ts';
 import type { DB } from '../../db/schema.ts';
 import { optionalId, regionId, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
-import { requireUser, type SessionUser } from '../auth.ts';
+import { requireUser, type SessionUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*

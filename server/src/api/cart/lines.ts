@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { CartStore } from '../../../../contract/replies.ts';
 import { id, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { yuanOf } from '../../values/money.ts';
-import { requireUser } from '../auth.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Outcomes } from '../types.ts';
 
 /** A cart holds at most this many lines in its reply; "07" cannot grow one much beyond it anyway. */

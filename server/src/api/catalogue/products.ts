@@ -2,8 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { id, v, type FieldsOf } from '../../values/fields.ts';
 import { yuanOf } from '../../values/money.ts';
+import { productOnSale } from '../../catalogue/products.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { LIST_LIMIT, postageText } from './values.ts';
+import { postageText } from '../../catalogue/postage.ts';
+import { LIST_LIMIT } from '../lists.ts';
 
 /*
  * The product lists ("03" by category, "28" by store, "115" by shop category), the product page
@@ -184,30 +186,8 @@ async function shopCategoryItems(ctx: Context, f: FieldsOf<typeof categoryFields
   );
 }
 
-/** A product on sale with its store, or undefined. */
-export async function productOnSale(db: Kysely<DB>, productId: number) {
-  return db
-    .selectFrom('products as p')
-    .innerJoin('stores as s', 's.id', 'p.store_id')
-    .select([
-      'p.id',
-      'p.name',
-      'p.brief',
-      'p.description',
-      'p.price_fen',
-      'p.origin_price_fen',
-      'p.postage_fen',
-      'p.sold',
-      'p.has_attributes',
-      's.supplier_id',
-      's.name as store_name',
-      's.phone as store_phone',
-    ])
-    .where('p.id', '=', productId)
-    .where('p.on_sale', '=', 1)
-    .where('s.status', '=', 'approved')
-    .executeTakeFirst();
-}
+// Kept here for the modules that still import it from here.
+export { productOnSale };
 
 const detailsFields = v.object({ id: id() });
 

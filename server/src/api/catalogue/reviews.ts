@@ -1,6 +1,7 @@
 import { id, v, type FieldsOf } from '../../values/fields.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { LIST_LIMIT, averagePoint, pointOf, reviewTime } from './values.ts';
+import { LIST_LIMIT } from '../lists.ts';
+import { averagePoint, pointOf, reviewTime } from './values.ts';
 
 interface ReviewRow {
   nickname: string;

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { id, matching, v, type FieldsOf } from '../../values/fields.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { LIST_LIMIT, averagePoint } from './values.ts';
+import { LIST_LIMIT } from '../lists.ts';
+import { averagePoint } from './values.ts';
 
 /** A store category id names a sub-category or a whole home category (all its sub-categories). */
 export type StoreCategory = { level: 'category' | 'subcategory'; id: number };

@@ -4,8 +4,8 @@ import type { DB } from '../../db/schema.ts';
 import { BillLowBalance, createStoreBill, settleStoreBill } from '../../pay/bills.ts';
 import { id, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { parseYuan } from '../../values/money.ts';
-import { checkLogin } from '../account/login.ts';
-import { requireUser } from '../auth.ts';
+import { checkLogin } from '../../accounts/login.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*

@@ -3,9 +3,9 @@ import { writeTransaction } from '../../db/database.ts';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { regionChain } from '../../db/regions.ts';
 import { area, id, name, regionId, text, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { requireUser } from '../auth.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { isOwnUpload } from '../uploads/index.ts';
+import { isOwnUpload } from '../../uploads/pictures.ts';
 
 /*
  * "19": a store application. The form shows its submitted panel whatever the reply, so the

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, StoreKind } from '../../db/schema.ts';
+import { requireUser, userFromToken, type SessionUser } from '../../accounts/sessions.ts';
 import { ORDER_STATUS } from '../../orders/lifecycle.ts';
-import { requireUser, userFromToken, type SessionUser } from '../auth.ts';
 import type { Context } from '../types.ts';
 
 /*

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { attributeText, combinationKey } from '../../db/seed/catalogue.ts';
+import { attributeText, combinationKey } from '../../../../contract/catalogue.ts';
 import { idField, optionalId, text, v, validName, validText, type FieldsOf } from '../../values/fields.ts';
 import { parseYuan } from '../../values/money.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { isOwnUpload } from '../uploads/index.ts';
+import { isOwnUpload } from '../../uploads/pictures.ts';
 import { merchantUser, ownProduct, ownStoreBySupplier } from './owner.ts';
 
 /*

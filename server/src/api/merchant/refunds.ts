@@ -1,8 +1,7 @@
 import { writeTransaction } from '../../db/database.ts';
-import { idField } from '../catalogue/values.ts';
 import { refundOrder } from '../../orders/lifecycle.ts';
-import type { Context, Endpoints, Fields, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
+import { id, text, v, type FieldsOf } from '../../values/fields.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { merchantUser, ownOrder } from './owner.ts';
 
 /*
@@ -10,34 +9,35 @@ import { merchantUser, ownOrder } from './owner.ts';
  * ("43", state 5) or a return ("46", state 7), which gives the buyer's money and the stock back.
  */
 
-async function sellersOrder(ctx: Context, f: Fields) {
-  const user = await merchantUser(ctx, f, false);
-  const orderId = idField(f.order_id);
-  return user && orderId !== null ? ownOrder(ctx.db, user.id, orderId) : undefined;
+const orderFields = v.object({ user_id: text(), order_id: id() });
+type OrderFields = FieldsOf<typeof orderFields>;
+
+async function sellersOrder(ctx: Context, f: OrderFields) {
+  const user = await merchantUser(ctx, { user_id: f.user_id }, false);
+  return user ? ownOrder(ctx.db, user.id, f.order_id) : undefined;
 }
 
-const reason: Handler = async (ctx, f) => {
+async function reason(ctx: Context, f: OrderFields, reply: Outcomes) {
   const order = await sellersOrder(ctx, f);
-  if (!order) return reply.outcome('47', 2, []);
+  if (!order) return reply.outcome(2, []);
   const row = await ctx.db.selectFrom('orders').select(['refund_reason', 'refund_des']).where('id', '=', order.id).executeTakeFirstOrThrow();
-  return reply.ok('47', [{ refund_reason: row.refund_reason, refund_des: row.refund_des }]);
-};
+  return reply.ok([{ refund_reason: row.refund_reason, refund_des: row.refund_des }]);
+}
 
-function accept(kind: 'refund' | 'return', codes: { ok: string; refused: string }): Handler {
-  return async (ctx, f) => {
+function accepting(kind: 'refund' | 'return') {
+  return async function accept(ctx: Context, f: OrderFields, reply: Outcomes) {
     const order = await sellersOrder(ctx, f);
-    if (!order) return reply.code(codes.refused);
+    if (!order) return reply.code(2);
     const at = ctx.now().getTime();
     const done = await writeTransaction(ctx.db, (trx) => refundOrder(trx, kind, order.id, at, { storeId: order.store_id }));
-    return reply.code(done ? codes.ok : codes.refused);
+    return reply.code(done ? 1 : 2);
   };
 }
 
-export const REFUND = { ok: '43001', refused: '43002' } as const;
-export const RETURN = { ok: '46001', refused: '46002' } as const;
+const refusedCode = (reply: Outcomes) => reply.code(2);
 
 export const endpoints = {
-  '47': reason,
-  '43': accept('refund', REFUND),
-  '46': accept('return', RETURN),
+  '47': endpoint({ fields: orderFields, refuse: (reply) => reply.outcome(2, []), handle: reason }),
+  '43': endpoint({ fields: orderFields, refuse: refusedCode, handle: accepting('refund') }),
+  '46': endpoint({ fields: orderFields, refuse: refusedCode, handle: accepting('return') }),
 } satisfies Endpoints;

@@ -1,6 +1,6 @@
 import { id, name, text, v, validText, type FieldsOf } from '../../values/fields.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { isOwnUpload } from '../uploads/index.ts';
+import { isOwnUpload } from '../../uploads/pictures.ts';
 import { merchantUser, ownStoreBySupplier } from './owner.ts';
 
 /*

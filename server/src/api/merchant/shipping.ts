@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { idField, LIST_LIMIT } from '../catalogue/values.ts';
+import { LIST_LIMIT } from '../lists.ts';
+import { id, idField, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
-import { orderRecords } from '../orders/records.ts';
-import type { Context, Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
+import { orderRecords } from '../../orders/records.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
 
 /*
@@ -35,21 +35,24 @@ export async function storeOrders(ctx: Context, store: { id: number; supplier_id
   return orderRecords(ctx.db, listed, ctx.settings.timeZone);
 }
 
-const orderList: Handler = async (ctx, f) => {
-  const user = await merchantUser(ctx, f, false);
-  const locationId = idField(f.location_id);
-  const store = user && locationId !== null ? await ownStoreByLocation(ctx.db, user.id, locationId) : undefined;
-  if (!store || store.kind !== 'mall') return reply.outcome('36', 2);
-  return reply.ok('36', { order: await storeOrders(ctx, store) });
-};
+const listFields = v.object({ user_id: text(), location_id: id() });
 
-const carrierList: Handler = async (ctx) => {
+async function orderList(ctx: Context, f: FieldsOf<typeof listFields>, reply: Outcomes) {
+  const user = await merchantUser(ctx, { user_id: f.user_id }, false);
+  const store = user ? await ownStoreByLocation(ctx.db, user.id, f.location_id) : undefined;
+  if (!store || store.kind !== 'mall') return reply.outcome(2);
+  return reply.ok({ order: await storeOrders(ctx, store) });
+}
+
+const none = v.object({});
+
+async function carrierList(ctx: Context, _f: FieldsOf<typeof none>, reply: Outcomes) {
   const rows = await ctx.db.selectFrom('carriers').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
-  return reply.ok('37', rows.map((c) => ({ id: String(c.id), name: c.name })));
-};
+  return reply.ok(rows.map((c) => ({ id: String(c.id), name: c.name })));
+}
 
 /** The carrier code and waybill of the shipping panel: both null for "无需物流"; undefined when malformed. */
-async function readShipping(db: Kysely<DB>, expressId: string | undefined, noticeSn: string | undefined) {
+async function readShipping(db: Kysely<DB>, expressId: string, noticeSn: string) {
   if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierCode: null, waybill: null };
   const carrierId = idField(expressId);
   if (carrierId === null || !oneLine(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
@@ -57,33 +60,44 @@ async function readShipping(db: Kysely<DB>, expressId: string | undefined, notic
   return carrier ? { carrierCode: carrier.code, waybill: noticeSn } : undefined;
 }
 
+/** "38" and "3802": the order, the store ids of its record, and the shipping panel's choice. */
+const shipFields = v.object({
+  user_id: userId(),
+  order_id: id(),
+  location_id: text(),
+  delivery_supplier_id: text(),
+  express_id: text(),
+  notice_sn: text(),
+});
+type ShipFields = FieldsOf<typeof shipFields>;
+
 /**
  * The order of "38" and "3802", when the request's user owns its store and the store ids the
  * request carries (from the order record) are that store's.
  */
-async function orderToShip(ctx: Context, f: Readonly<Partial<Record<string, string>>>) {
-  const user = await merchantUser(ctx, f, true);
-  const orderId = idField(f.order_id);
-  const order = user && orderId !== null ? await ownOrder(ctx.db, user.id, orderId) : undefined;
+async function orderToShip(ctx: Context, f: ShipFields) {
+  const user = await merchantUser(ctx, { user_id: f.user_id }, true);
+  const order = user ? await ownOrder(ctx.db, user.id, f.order_id) : undefined;
   if (!order) return undefined;
   if (f.location_id !== String(order.location_id ?? '') || f.delivery_supplier_id !== String(order.supplier_id ?? '')) return undefined;
   return order;
 }
 
-const ship: Handler = async (ctx, f) => {
+async function ship(ctx: Context, f: ShipFields, reply: Outcomes) {
   const order = await orderToShip(ctx, f);
   const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
-  if (!order || !shipping) return reply.outcome('38', 2);
+  if (!order || !shipping) return reply.outcome(2);
   const at = ctx.now().getTime();
   const shipped = await writeTransaction(ctx.db, (trx) => shipOrder(trx, order.id, shipping, at, { storeId: order.store_id }));
-  return shipped ? reply.ok('38') : reply.outcome('38', 2);
-};
+  return shipped ? reply.ok() : reply.outcome(2);
+}
 
-const shippingRecord: Handler = async (ctx, f) => {
-  const user = await merchantUser(ctx, f, false);
-  const orderId = idField(f.order_id);
-  const order = user && orderId !== null ? await ownOrder(ctx.db, user.id, orderId) : undefined;
-  if (!order || order.status !== ORDER_STATUS.shipped) return reply.outcome('3801', 2);
+const recordFields = v.object({ user_id: text(), order_id: id() });
+
+async function shippingRecord(ctx: Context, f: FieldsOf<typeof recordFields>, reply: Outcomes) {
+  const user = await merchantUser(ctx, { user_id: f.user_id }, false);
+  const order = user ? await ownOrder(ctx.db, user.id, f.order_id) : undefined;
+  if (!order || order.status !== ORDER_STATUS.shipped) return reply.outcome(2);
   // A long-shipped order is listed as received already: it has no shipping to change.
   const row = await ctx.db
     .selectFrom('orders as o')
@@ -92,24 +106,26 @@ const shippingRecord: Handler = async (ctx, f) => {
     .where('o.id', '=', order.id)
     .where('o.shipped_at', '>', receiptDueBy(ctx.now().getTime(), ctx.settings))
     .executeTakeFirst();
-  if (!row) return reply.outcome('3801', 2);
-  if (row.id === null) return reply.ok('3801', { express_id: NO_LOGISTICS, exp_name: NO_LOGISTICS_NAME, notice_sn: NO_LOGISTICS });
-  return reply.ok('3801', { express_id: String(row.id), exp_name: row.name ?? '', notice_sn: row.waybill ?? '' });
-};
+  if (!row) return reply.outcome(2);
+  if (row.id === null) return reply.ok({ express_id: NO_LOGISTICS, exp_name: NO_LOGISTICS_NAME, notice_sn: NO_LOGISTICS });
+  return reply.ok({ express_id: String(row.id), exp_name: row.name ?? '', notice_sn: row.waybill ?? '' });
+}
 
-const changeShipping: Handler = async (ctx, f) => {
+async function changeShipping(ctx: Context, f: ShipFields, reply: Outcomes) {
   const order = await orderToShip(ctx, f);
   const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
-  if (!order || !shipping) return reply.outcome('3802', 2);
+  if (!order || !shipping) return reply.outcome(2);
   const now = ctx.now().getTime();
   const changed = await writeTransaction(ctx.db, (trx) => changeShipment(trx, order.id, shipping, now, ctx.settings, { storeId: order.store_id }));
-  return changed ? reply.ok('3802') : reply.outcome('3802', 2);
-};
+  return changed ? reply.ok() : reply.outcome(2);
+}
+
+const refused = (reply: Outcomes) => reply.outcome(2);
 
 export const endpoints = {
-  '36': orderList,
-  '37': carrierList,
-  '38': ship,
-  '3801': shippingRecord,
-  '3802': changeShipping,
+  '36': endpoint({ fields: listFields, refuse: refused, handle: orderList }),
+  '37': endpoint({ fields: none, refuse: (reply) => reply.ok([]), handle: carrierList }),
+  '38': endpoint({ fields: shipFields, refuse: refused, handle: ship }),
+  '3801': endpoint({ fields: recordFields, refuse: refused, handle: shippingRecord }),
+  '3802': endpoint({ fields: shipFields, refuse: refused, handle: changeShipping }),
 } satisfies Endpoints;

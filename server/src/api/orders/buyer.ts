@@ -3,12 +3,11 @@ import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
 import type { Settings } from '../../settings.ts';
-import { validName } from '../account/fields.ts';
+import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, userFromToken } from '../auth.ts';
-import { LIST_LIMIT, idField } from '../catalogue/values.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply, type Json } from '../replies.ts';
-import { orderRecords } from './records.ts';
+import { LIST_LIMIT } from '../lists.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { orderRecords } from '../../orders/records.ts';
 
 /*
  * The buyer's orders and what the buyer can do with them: list ("10"), cancel or delete ("13"),
@@ -21,7 +20,7 @@ import { orderRecords } from './records.ts';
  * The user's listed orders as OrderRecord, newest first, as they are at `now`: an unpaid order
  * past its time is gone and a long-shipped one received, even before the sweeps came by.
  */
-export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>): Promise<Json[]> {
+export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
   const orders = await db
     .selectFrom('orders')
     .innerJoin('stores as s', 's.id', 'orders.store_id')
@@ -48,85 +47,81 @@ export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, s
   return orderRecords(db, orders, settings.timeZone);
 }
 
-const list: Handler = async (ctx, f) => {
+const listFields = v.object({ user_id: userId() });
+
+async function list(ctx: Context, f: FieldsOf<typeof listFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  if (!user) return reply.outcome('10', 3);
+  if (!user) return reply.outcome(3);
   const orders = await buyerOrders(ctx.db, user.id, ctx.now().getTime(), ctx.settings);
-  if (orders.length === 0) return reply.code('10002');
-  return reply.ok('10', { order: orders });
-};
+  if (orders.length === 0) return reply.code(2);
+  return reply.ok({ order: orders });
+}
+
+const cancelFields = v.object({ user_id: userId(), id: id() });
 
 /** "13": cancels an unpaid order (stock back at once) or hides a finished one. */
-const cancelOrDelete: Handler = async (ctx, f) => {
-  const refused = reply.code('13002');
+async function cancelOrDelete(ctx: Context, f: FieldsOf<typeof cancelFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
-  const orderId = idField(f.id);
-  if (!user || orderId === null) return refused;
+  if (!user) return reply.code(2);
   const at = ctx.now().getTime();
   const done = await writeTransaction(
     ctx.db,
-    async (trx) => (await closeUnpaidOrder(trx, orderId, at, { buyerId: user.id })) || hideOrder(trx, orderId, at, { buyerId: user.id }),
+    async (trx) => (await closeUnpaidOrder(trx, f.id, at, { buyerId: user.id })) || hideOrder(trx, f.id, at, { buyerId: user.id }),
   );
-  return done ? reply.code('13001') : refused;
-};
+  return reply.code(done ? 1 : 2);
+}
+
+const orderFields = v.object({ order_id: id() });
 
 /** "18": the buyer received a shipped order; the seller and the inviter are paid in the same transaction. */
-const confirmReceipt: Handler = async (ctx, f) => {
+async function confirmReceipt(ctx: Context, f: FieldsOf<typeof orderFields>, reply: Outcomes) {
   const user = await userFromToken(ctx);
-  const orderId = idField(f.order_id);
-  if (!user || orderId === null) return reply.code('18002');
+  if (!user) return reply.code(2);
   const at = ctx.now().getTime();
-  const received = await writeTransaction(ctx.db, (trx) => receiveOrder(trx, orderId, at, ctx.settings, { buyerId: user.id }));
-  return reply.code(received ? '18001' : '18002');
-};
+  const received = await writeTransaction(ctx.db, (trx) => receiveOrder(trx, f.order_id, at, ctx.settings, { buyerId: user.id }));
+  return reply.code(received ? 1 : 2);
+}
 
 const MAX_REASON = 60;
 const MAX_NOTE = 500;
 
-/** A note as typed: any length up to the limit, line breaks allowed, no other control characters. */
-export function validNote(text: string, maxLength: number): boolean {
-  // eslint-disable-next-line no-control-regex
-  return [...text].length <= maxLength && !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
-}
+const askFields = v.object({ order_id: id(), refund_reason: name(MAX_REASON), refund_des: area(MAX_NOTE, true) });
 
 /** "39" (from paid) and "45" (from shipped): files the buyer's request with its reason for the seller. */
-function asking(id: '39' | '45', kind: 'refund' | 'return'): Handler {
-  return async (ctx, f) => {
-    const refused = reply.code(`${id}002`);
+function asking(kind: 'refund' | 'return') {
+  return async function ask(ctx: Context, f: FieldsOf<typeof askFields>, reply: Outcomes) {
     const user = await userFromToken(ctx);
-    const orderId = idField(f.order_id);
-    const reason = f.refund_reason ?? '';
-    const note = f.refund_des ?? '';
-    if (!user || orderId === null || !validName(reason, MAX_REASON) || !validNote(note, MAX_NOTE)) return refused;
+    if (!user) return reply.code(2);
     const now = ctx.now().getTime();
-    const filed = await writeTransaction(ctx.db, (trx) => askBack(trx, kind, orderId, { reason, note }, now, ctx.settings, { buyerId: user.id }));
-    return filed ? reply.code(`${id}001`) : refused;
+    const request = { reason: f.refund_reason, note: f.refund_des };
+    const filed = await writeTransaction(ctx.db, (trx) => askBack(trx, kind, f.order_id, request, now, ctx.settings, { buyerId: user.id }));
+    return reply.code(filed ? 1 : 2);
   };
 }
 
 /** "48": the carrier's code and the waybill of a shipped order, for its buyer or its store's owner. */
-const parcel: Handler = async (ctx, f) => {
-  const refused = reply.outcome('48', 2, []);
+async function parcel(ctx: Context, f: FieldsOf<typeof orderFields>, reply: Outcomes) {
   const user = await userFromToken(ctx);
-  const orderId = idField(f.order_id);
-  if (!user || orderId === null) return refused;
+  if (!user) return reply.outcome(2, []);
   const order = await ctx.db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
     .select(['o.user_id', 's.owner_user_id', 'o.shipped_at', 'o.carrier_code', 'o.waybill'])
-    .where('o.id', '=', orderId)
+    .where('o.id', '=', f.order_id)
     .executeTakeFirst();
-  if (!order || (order.user_id !== user.id && order.owner_user_id !== user.id) || order.shipped_at === null) return refused;
+  if (!order || (order.user_id !== user.id && order.owner_user_id !== user.id) || order.shipped_at === null) return reply.outcome(2, []);
   // Shipped without logistics: there is no parcel to follow.
-  if (order.carrier_code === null || order.waybill === null) return reply.outcome('48', 3, []);
-  return reply.ok('48', [{ name: order.carrier_code, notice_sn: order.waybill }]);
-};
+  if (order.carrier_code === null || order.waybill === null) return reply.outcome(3, []);
+  return reply.ok([{ name: order.carrier_code, notice_sn: order.waybill }]);
+}
+
+const refusedCode = (reply: Outcomes) => reply.code(2);
 
 export const endpoints = {
-  '10': list,
-  '13': cancelOrDelete,
-  '18': confirmReceipt,
-  '39': asking('39', 'refund'),
-  '45': asking('45', 'return'),
-  '48': parcel,
+  '10': endpoint({ fields: listFields, refuse: (reply) => reply.outcome(3), handle: list }),
+  '13': endpoint({ fields: cancelFields, refuse: refusedCode, handle: cancelOrDelete }),
+  '18': endpoint({ fields: orderFields, refuse: refusedCode, handle: confirmReceipt }),
+  '39': endpoint({ fields: askFields, refuse: refusedCode, handle: asking('refund') }),
+  '45': endpoint({ fields: askFields, refuse: refusedCode, handle: asking('return') }),
+  '48': endpoint({ fields: orderFields, refuse: (reply) => reply.outcome(2, []), handle: parcel }),
 } satisfies Endpoints;

@@ -1,12 +1,10 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
+import { id, idField, text, userId, v, validText, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, type SessionUser } from '../auth.ts';
-import { idField } from '../catalogue/values.ts';
 import { completeOrder, ORDER_STATUS, receiveIfDue, type LifecycleSettings } from '../../orders/lifecycle.ts';
-import type { Endpoints, Handler } from '../registry.ts';
-import { reply } from '../replies.ts';
-import { validNote } from './buyer.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*
  * "17", one review per request:
@@ -17,8 +15,6 @@ import { validNote } from './buyer.ts';
  * Each is reviewed once: the item's or bill's reviewed_at is set in a guarded statement, in the
  * same transaction as the review and the store's running score.
  */
-
-export const REVIEW = { ok: '17001', refused: '17002' } as const;
 
 const MAX_CONTENT = 500;
 const STARS = /^[1-5]$/;
@@ -134,33 +130,48 @@ async function reviewStoreBill(
   }
 }
 
-const review: Handler = async (ctx, f) => {
-  const refused = reply.code(REVIEW.refused);
+/** Both kinds of review read the same fields; point1 to point4 are checked by kind. */
+const reviewFields = v.object({
+  user_id: userId(),
+  type: text(),
+  order_id: id(),
+  deal_id: text(),
+  content: v.pipe(
+    text(),
+    v.check((t) => t.trim() !== '' && validText(t, MAX_CONTENT), 'not a review text'),
+  ),
+  point1: text(),
+  point2: text(),
+  point3: text(),
+  point4: text(),
+  supplier_id: text(),
+  supplier_location_id: text(),
+});
+
+async function review(ctx: Context, f: FieldsOf<typeof reviewFields>, reply: Outcomes) {
+  const refused = reply.code(2);
   const user = await requireUser(ctx, f.user_id);
-  const content = f.content ?? '';
-  if (!user || content.trim() === '' || !validNote(content, MAX_CONTENT)) return refused;
+  if (!user) return refused;
   const at = ctx.now().getTime();
-  const common = { content, supplierId: f.supplier_id, locationId: f.supplier_location_id };
+  const common = { content: f.content, supplierId: f.supplier_id, locationId: f.supplier_location_id };
 
   if (f.type === '0') {
-    const orderId = idField(f.order_id);
     const productId = idField(f.deal_id);
     const points = [f.point1, f.point2, f.point3, f.point4];
-    if (orderId === null || productId === null || !points.every((p) => p !== undefined && STARS.test(p))) return refused;
+    if (productId === null || !points.every((p) => STARS.test(p))) return refused;
     const [product, ...store] = points.map(Number) as [number, number, number, number];
-    const done = await reviewOrderItem(ctx.db, user, { ...common, orderId, productId, productStars: product, storeStars: store }, at, ctx.settings);
-    return reply.code(done ? REVIEW.ok : REVIEW.refused);
+    const done = await reviewOrderItem(ctx.db, user, { ...common, orderId: f.order_id, productId, productStars: product, storeStars: store }, at, ctx.settings);
+    return reply.code(done ? 1 : 2);
   }
   if (f.type === '1') {
-    const billId = idField(f.order_id);
     // point1, point3 and point4 come as "0" from the store review form and mean nothing here.
-    if (billId === null || f.point2 === undefined || !STARS.test(f.point2)) return refused;
-    const done = await reviewStoreBill(ctx.db, user, { ...common, billId, stars: Number(f.point2) }, at);
-    return reply.code(done ? REVIEW.ok : REVIEW.refused);
+    if (!STARS.test(f.point2)) return refused;
+    const done = await reviewStoreBill(ctx.db, user, { ...common, billId: f.order_id, stars: Number(f.point2) }, at);
+    return reply.code(done ? 1 : 2);
   }
   return refused;
-};
+}
 
 export const endpoints = {
-  '17': review,
+  '17': endpoint({ fields: reviewFields, refuse: (reply) => reply.code(2), handle: review }),
 } satisfies Endpoints;

@@ -1,15 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
-import { userFromToken } from '../auth.ts';
+import { userFromToken } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-
-/** How a stored picture is named in requests and replies; app.ts serves the folder there. */
-export const UPLOAD_PATH_PREFIX = './public/upload_img/';
-const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 /** The refusals of "106"; success answers the stored name. */
 export const UPLOAD = { notSignedIn: 2, notAPicture: 3, tooLarge: 4 } as const;
@@ -66,18 +60,6 @@ async function upload(ctx: Context, f: FieldsOf<typeof uploadFields>, reply: Out
     throw err;
   }
   return reply.text(name);
-}
-
-/**
- * Whether a picture path sent back by the app names a picture this user uploaded here
- * ("./public/upload_img/" and a stored name); anything else, other folders included, is not.
- */
-export async function isOwnUpload(db: Kysely<DB>, path: string | undefined, userId: number): Promise<boolean> {
-  if (!path?.startsWith(UPLOAD_PATH_PREFIX)) return false;
-  const name = path.slice(UPLOAD_PATH_PREFIX.length);
-  if (!STORED_NAME.test(name)) return false;
-  const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst();
-  return row?.user_id === userId;
 }
 
 export const endpoints = {

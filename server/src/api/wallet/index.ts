@@ -4,8 +4,8 @@ import { spenderOfRebate } from '../../db/rebates.ts';
 import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { parseYuan, yuan } from '../../values/money.ts';
 import { timeText } from '../../values/time.ts';
-import { checkLogin } from '../account/login.ts';
-import { requireUser } from '../auth.ts';
+import { checkLogin } from '../../accounts/login.ts';
+import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 const signedIn = v.object({ user_id: userId() });

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../database.ts';
+import type { Dialect } from '../dialect.ts';
 import { idColumn } from './columns.ts';
 
 // Money columns are bigint fen, instants bigint milliseconds: the same integers on both dialects.

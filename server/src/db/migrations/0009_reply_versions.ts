@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../database.ts';
+import type { Dialect } from '../dialect.ts';
 
 /*
  * Change signals for the replies the server keeps in memory (server/src/cache/). Triggers on the

@@ -1,5 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../database.ts';
+import type { Dialect } from '../dialect.ts';
 import * as spine from './0001_spine.ts';
 import * as regions from './0002_regions.ts';
 import * as catalogue from './0003_catalogue.ts';

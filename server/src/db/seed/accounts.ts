@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { payRebate } from '../../api/wallet.ts';
+import { payRebate } from '../rebates.ts';
 import { postToLedger } from '../ledger.ts';
 import type { DB } from '../schema.ts';
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { attributeText, combinationKey } from '../../../../contract/catalogue.ts';
 import { SUBCATEGORY_FIRST_ID } from '../migrations/0003_catalogue.ts';
 import type { DB, StoreKind } from '../schema.ts';
 import {
@@ -30,19 +31,6 @@ export const localStores = (): readonly DemoStore[] => [DEMO_LOCAL_STORE, ...LOC
 export const productPicture = (store: number, product: number, n: number) => `${ATTACHMENT}/goods/m${store}-${product}-${n}.svg`;
 export const storePicture = (kind: StoreKind, store: number) => `${ATTACHMENT}/shops/${kind === 'mall' ? 'm' : 'l'}${store}.svg`;
 export const avatarPicture = (reviewer: number) => `${ATTACHMENT}/avatars/${reviewer}.svg`;
-
-/** The combination key the app builds: value ids as text, sorted as text, joined with "_". */
-export function combinationKey(valueIds: readonly (number | string)[]): string {
-  if (valueIds.length === 0) return '-1';
-  return valueIds
-    .map(String)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .join('_');
-}
-
-/** The attribute text the app builds for a choice, rows in display order. */
-export const attributeText = (rows: readonly { kind: string; value: string }[]): string =>
-  rows.map((r) => `${r.kind} : ${r.value} , `).join('');
 
 /** Every combination of one value per attribute, in display order. */
 function combinations<T>(lists: readonly (readonly T[])[]): T[][] {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../../api/auth.ts';
+import { hashPassword } from '../../accounts/passwords.ts';
 import type { Settings } from '../../settings.ts';
 import { writeTransaction } from '../database.ts';
 import { postToLedger } from '../ledger.ts';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { timeText } from '../../api/wallet.ts';
+import { timeText } from '../../values/time.ts';
 import { postToLedger } from '../ledger.ts';
 import type { DB, OrderStatusValue } from '../schema.ts';
 import { DEMO_ADDRESS } from './checkout.ts';

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
-import { yuanOf } from '../catalogue/values.ts';
-import type { Json } from '../replies.ts';
-import { timeText } from '../wallet.ts';
+import type { OrderRecord } from '../../../contract/orders.ts';
+import type { DB } from '../db/schema.ts';
+import { yuanOf } from '../values/money.ts';
+import { timeText } from '../values/time.ts';
 
 /** What an order list reads of each order and of its store. */
 export interface ListedOrder {
@@ -24,7 +24,7 @@ export interface ListedOrder {
  * Orders as the OrderRecord that the buyer's ("10") and the seller's ("36") screens read, in the
  * order given, each with its items in the order they were bought.
  */
-export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<Json[]> {
+export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<OrderRecord[]> {
   if (orders.length === 0) return [];
   const items = await db
     .selectFrom('order_items')

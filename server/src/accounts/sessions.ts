@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../db/schema.ts';
+
+/** What finding a request's user needs of its context. */
+export interface SessionContext {
+  readonly db: Kysely<DB>;
+  readonly settings: { readonly sessionIdleDays: number };
+  /** The bearer token the request carried, or null. */
+  readonly token: string | null;
+  now(): Date;
+}
+
+/** sha256 hex: what the sessions table keeps instead of the token. */
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Starts a session and returns its bearer token (256 random bits, hex). The user's sessions
+ * that have ended by idling are removed on the way, so the table does not grow with every
+ * login (the password check before a payment is a login too).
+ */
+export async function createSession(db: Kysely<DB>, userId: number, at: number, idleDays: number): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_seen', '<', at - idleDays * DAY_MS).execute();
+  await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: at, last_seen: at }).execute();
+  return token;
+}
+
+/** A user as handlers see it: everything but the password hash. */
+export type SessionUser = Omit<User, 'password_hash'>;
+
+const TOKEN = /^[0-9a-f]{64}$/;
+/** last_seen is refreshed at most this often, so reads do not become writes. */
+const LAST_SEEN_STEP_MS = 10 * 60_000;
+
+const resolved = new WeakMap<SessionContext, Promise<SessionUser | null>>();
+
+/** The user of the request's bearer token, or null; looked up once per request. */
+export function userFromToken(ctx: SessionContext): Promise<SessionUser | null> {
+  let user = resolved.get(ctx);
+  if (!user) {
+    user = lookUp(ctx);
+    resolved.set(ctx, user);
+  }
+  return user;
+}
+
+async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
+  if (!ctx.token || !TOKEN.test(ctx.token)) return null;
+  const hash = tokenHash(ctx.token);
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.last_seen',
+      'users.id',
+      'users.phone',
+      'users.nickname',
+      'users.sex',
+      'users.level',
+      'users.invite_code',
+      'users.invited_by',
+      'users.province_id',
+      'users.city_id',
+      'users.district_id',
+      'users.avatar',
+      'users.balance_fen',
+      'users.created_at',
+    ])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = ctx.now().getTime();
+  if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (now - row.last_seen > LAST_SEEN_STEP_MS) {
+    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', hash).execute();
+  }
+  const { last_seen: _seen, ...user } = row;
+  return user;
+}
+
+/**
+ * The token's user, provided the request's user_id field names that same user; otherwise null
+ * and the handler answers its failure outcome. The field is what the app believes; the token
+ * is what the server trusts.
+ */
+export async function requireUser(ctx: SessionContext, userIdField: string | undefined): Promise<SessionUser | null> {
+  if (!userIdField || !/^[1-9]\d{0,15}$/.test(userIdField)) return null;
+  const user = await userFromToken(ctx);
+  return user && String(user.id) === userIdField ? user : null;
+}
