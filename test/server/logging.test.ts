@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areas } from '../../server/src/api/registry.ts';
-import { loggingFor } from '../../server/src/logging.ts';
+import { loggingFor, REQUEST_LINE_EVERY } from '../../server/src/logging.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 
 const lines: { level: number; msg: string; [k: string]: unknown }[] = [];
@@ -25,18 +25,26 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('production request lines', () => {
+  const requestLines = () => lines.filter((l) => /^POST /.test(l.msg));
+
+  it(`writes one line for ${REQUEST_LINE_EVERY} successful requests, short and without headers or signature`, async () => {
+    lines.length = 0;
+    for (let i = 0; i < 3 * REQUEST_LINE_EVERY; i++) expect((await server.post('30')).status).toBe(200);
+    expect(requestLines()).toHaveLength(3);
+    for (const line of requestLines()) {
+      expect(line).toMatchObject({ level: 30, msg: expect.stringMatching(/^POST \/api\.php 30 200 \d+\.\dms$/) });
+      expect(JSON.stringify(line)).not.toMatch(/keys=|remoteAddress|user-agent/);
+    }
+  });
+
   it.each([
-    ['a read', '30', 200, 30, /^POST \/api\.php 30 200 \d+\.\dms$/],
     ['an unknown endpoint', '9999', 404, 30, /^POST \/api\.php 9999 404 /],
     ['a failing endpoint', '9901', 500, 50, /^POST \/api\.php 9901 500 /],
-  ])('%s gets one short line at its level', async (_what, id, status, level, msg) => {
+  ])('writes a line for every request of %s, at its level', async (_what, id, status, level, msg) => {
     lines.length = 0;
-    expect((await server.post(id)).status).toBe(status);
-    const requestLines = lines.filter((l) => /^POST /.test(l.msg));
-    expect(requestLines).toHaveLength(1);
-    expect(requestLines[0]).toMatchObject({ level, msg: expect.stringMatching(msg) });
-    // No headers, addresses or signature in the line.
-    expect(JSON.stringify(requestLines[0])).not.toMatch(/keys=|remoteAddress|user-agent/);
+    for (let i = 0; i < 3; i++) expect((await server.post(id)).status).toBe(status);
+    expect(requestLines()).toHaveLength(3);
+    expect(requestLines()[0]).toMatchObject({ level, msg: expect.stringMatching(msg) });
   });
 
   it('still logs why an endpoint failed', async () => {
