@@ -3,7 +3,7 @@
 // measured request sends. The preparing app stays open (and idle) so that a PostgreSQL
 // database made for the run lives until the run closes it.
 import { sql } from 'kysely';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { writeTransaction } from '../server/src/db/database.ts';
 import { postToLedger } from '../server/src/db/ledger.ts';
 import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../test/helpers/server.ts';
@@ -25,7 +25,7 @@ export interface Prepared {
   orderFields: Record<string, string>;
   /** One "15" body per unpaid order of the buyer. */
   paymentBodies(): Promise<string[]>;
-  /** Writes the bodies of the orders still unpaid to the file again; returns the file. */
+  /** Drops the bodies a round used (and those that may have been in flight) from the file; returns it. */
   advancePayments(file: string, used: number): Promise<string>;
   close(): Promise<void>;
 }
@@ -126,8 +126,10 @@ export async function prepare(pgUrl: string | null): Promise<Prepared> {
     },
     orderFields: orderFields(BUYER.id, [{ productId: product.id, supplierId: product.supplierId, number: 1, price }], price),
     paymentBodies: unpaidBodies,
-    async advancePayments(file) {
-      writeFileSync(file, (await unpaidBodies()).join('\n'));
+    async advancePayments(file, used) {
+      const left = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(used + 64);
+      if (left.length === 0) throw new Error('no unpaid orders left for the payment rounds');
+      writeFileSync(file, left.join('\n'));
       return file;
     },
     close: () => server.close(),

@@ -26,7 +26,8 @@
  *     time to paint a blank page at 4x CPU throttling (median of 5 loads each).
  *
  * BENCH_SECONDS (default 4) and BENCH_ROUNDS (default 3) set the rounds; BENCH_ONLY=throughput,
- * static,postgres,large,browser runs some of the parts (all by default).
+ * static,postgres,large,browser runs some of the parts (all by default), BENCH_IDS=04,11 some
+ * of the endpoints.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -162,7 +163,8 @@ async function throughput(sqlite: Proc, bare: Proc, p: Prepared): Promise<void> 
   ];
 
   console.log(`\nThroughput against a bare route with a reply of the same size (${ROUNDS} alternating rounds of ${SECONDS} s, medians)`);
-  for (const hot of hots) {
+  const only = process.env.BENCH_IDS?.split(',');
+  for (const hot of hots.filter((h) => !only || only.includes(h.id))) {
     let bodies: string | undefined;
     if (hot.id === '15') {
       // One unpaid order per request: the orders the "11" rounds left.

@@ -4,18 +4,10 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
+import { SIGNING_KEY, signedUrl } from '../test/helpers/server.ts';
 
-export const SIGNING_KEY = process.env.SIGNING_KEY || 'mk8Tq2Lw9X';
-
-const two = (n: number) => String(n).padStart(2, '0');
-/** The URL of a signed request as the phone builds it (Asia/Shanghai has no daylight saving). */
-export function signedPath(id: string, at = new Date()): string {
-  const local = new Date(at.getTime() + 8 * 3600_000);
-  const datetime = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}-${local.getUTCHours()}-${local.getUTCMinutes()}`;
-  const keys = createHash('md5').update(SIGNING_KEY + datetime).digest('hex');
-  return `/api.php?keys=${keys}&datetime=${datetime}&id=${id}`;
-}
+/** The URL of a signed request as the phone builds it. */
+export const signedPath = (id: string, at = new Date()): string => signedUrl(id, at, process.env.SIGNING_KEY || SIGNING_KEY);
 
 export interface Proc {
   url: string;
