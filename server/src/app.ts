@@ -79,12 +79,14 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const replies = openReplyCache(db, settings);
   app.addHook('onClose', async () => replies.close());
   // Anything but a kept read may have written: the cache hears of it before the reply leaves.
-  app.addHook('onSend', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    const id = (request.query as { id?: unknown } | undefined)?.id;
-    if (request.url.startsWith('/api.php') && typeof id === 'string' && ReplyCache.keeps(id)) return;
-    replies.wrote();
-  });
+  if (replies.heedsWrites) {
+    app.addHook('onSend', (request, _res, payload, done) => {
+      const id = (request.query as { id?: unknown } | undefined)?.id;
+      const keptRead = request.url.startsWith('/api.php') && typeof id === 'string' && ReplyCache.keeps(id);
+      if (request.method !== 'GET' && request.method !== 'HEAD' && !keptRead) replies.wrote();
+      done(null, payload);
+    });
+  }
 
   await app.register(formbody, { bodyLimit });
 

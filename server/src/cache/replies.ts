@@ -63,8 +63,9 @@ export interface Lookup {
 interface Versions {
   /** The versions of these topics now, as one text; null when nothing may be kept. */
   stamp(topics: readonly string[]): Promise<string | null>;
-  /** Called after a request that may have written. */
+  /** Called after a request that may have written, when heedsWrites. */
   wrote(): void;
+  readonly heedsWrites: boolean;
   close(): Promise<void>;
 }
 
@@ -101,6 +102,11 @@ export class ReplyCache {
     };
   }
 
+  /** Whether the server must call wrote(): versions that are not read from the database at each lookup. */
+  get heedsWrites(): boolean {
+    return this.#versions.heedsWrites;
+  }
+
   /** After any request that is not a kept read. */
   wrote(): void {
     this.#versions.wrote();
@@ -129,6 +135,7 @@ function fileVersions(file: string): Versions {
       return String(statement.get(...topics));
     },
     wrote: () => undefined,
+    heedsWrites: false,
     close: async () => void conn.close(),
   };
 }
@@ -147,6 +154,7 @@ function tableVersions(db: Kysely<DB>): Versions {
       return String(rows[0]?.v ?? 0);
     },
     wrote: () => undefined,
+    heedsWrites: false,
     close: async () => undefined,
   };
 }
@@ -210,6 +218,7 @@ function listenedVersions(url: string): Versions {
     wrote() {
       epoch++;
     },
+    heedsWrites: true,
     async close() {
       closed = true;
       clearTimeout(retry);
