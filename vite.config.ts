@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import vue from '@vitejs/plugin-vue';
 import { expandIncludes, pieceReader } from './tools/pages/includes.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 /** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
@@ -244,7 +245,8 @@ export default defineConfig({
       },
     },
   },
-  plugins: [vue(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole()],
+  // precompress last: it compresses what the others wrote, the service worker included.
+  plugins: [vue(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole(), precompress()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

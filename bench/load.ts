@@ -1,15 +1,36 @@
-// One load run, from its own process so that the load generator does not share the
-// server's event loop: prints the requests per second as JSON.
+// One load run, from its own process so that the load generator does not share a server's
+// event loop: prints the requests per second and the mean latency as JSON.
+//   node --import tsx bench/load.ts '{"url": …, "seconds": 4, "connections": 50, "body": "…" | "bodies": "file", "token": "…"}'
+// With "bodies" (a file of one form body per line) each request takes the next line, for writes
+// that may not repeat (paying an order).
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
-const [url, seconds = '4', body = '', token = '', connections = '32'] = process.argv.slice(2);
+interface Run {
+  url: string;
+  seconds?: number;
+  connections?: number;
+  body?: string;
+  bodies?: string;
+  token?: string;
+  /** Stop after this many requests (with bodies: one each). */
+  amount?: number;
+}
+
+const run: Run = JSON.parse(process.argv[2] ?? '{}');
+const headers = { 'content-type': 'application/x-www-form-urlencoded', ...(run.token ? { authorization: 'Bearer ' + run.token } : {}) };
+const bodies = run.bodies ? readFileSync(run.bodies, 'utf8').split('\n').filter(Boolean) : null;
+let next = 0;
 const result = await autocannon({
-  url,
+  url: run.url,
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: 'Bearer ' + token } : {}) },
-  body,
-  connections: Number(connections),
-  duration: Number(seconds),
+  headers,
+  connections: run.connections ?? 50,
+  duration: run.seconds ?? 4,
+  ...(bodies ? { amount: Math.min(run.amount ?? Infinity, bodies.length) } : run.amount ? { amount: run.amount } : {}),
+  ...(bodies
+    ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[next++ % bodies.length] }) }] }
+    : { body: run.body ?? '' }),
 });
 const failed = result.non2xx + result.errors + result.timeouts;
-process.stdout.write(JSON.stringify({ rps: result.requests.average, failed }) + '\n');
+process.stdout.write(JSON.stringify({ rps: result.requests.average, latencyMs: result.latency.mean, requests: result.requests.total, failed }) + '\n');

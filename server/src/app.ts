@@ -11,6 +11,9 @@ import type { AnyEndpoints, Context } from './api/types.ts';
 import { bearerToken, toFields } from './values/request.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
+import { openReplyCache, ReplyCache } from './cache/replies.ts';
+import { appStaticOptions } from './assets.ts';
+import { logRequests } from './logging.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { downloadRoutes } from './download/routes.ts';
@@ -30,6 +33,8 @@ export interface BuildOptions {
   /** A database to use instead of opening the one the settings name; the caller closes it. */
   db?: Kysely<DB>;
   logger?: FastifyServerOptions['logger'];
+  /** Log one entry per request, for one in this many that succeed (logging.ts); none when unset. */
+  requestLineEvery?: number;
   /** The server's clock, for the signature window and every timestamp. */
   now?: () => Date;
   /** How the login slow-down waits. */
@@ -47,7 +52,11 @@ const apiBodyLimit = (uploadMaxBytes: number) => Math.ceil((uploadMaxBytes * 4) 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function sendJson(res: FastifyReply, status: number, body: Json) {
-  return res.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: FastifyReply, status: number, text: string) {
+  return res.code(status).type('application/json; charset=utf-8').send(text);
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -60,6 +69,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     ...connectionOptions(settings.connections),
   });
   watchConnections(app, settings.connections);
+  if (options.requestLineEvery) logRequests(app, options.requestLineEvery);
   const db = options.db ?? openDatabase(settings);
   const now = options.now ?? (() => new Date());
   const wait = options.wait ?? sleep;
@@ -74,6 +84,17 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   }
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const replies = openReplyCache(db, settings);
+  app.addHook('onClose', async () => replies.close());
+  // Anything but a kept read may have written: the cache hears of it before the reply leaves.
+  if (replies.heedsWrites) {
+    app.addHook('onSend', (request, _res, payload, done) => {
+      const id = (request.query as { id?: unknown } | undefined)?.id;
+      const keptRead = request.url.startsWith('/api.php') && typeof id === 'string' && ReplyCache.keeps(id);
+      if (request.method !== 'GET' && request.method !== 'HEAD' && !keptRead) replies.wrote();
+      done(null, payload);
+    });
+  }
 
   await app.register(formbody, { bodyLimit });
   await securityHeaders(app, settings);
@@ -125,8 +146,13 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       log: request.log,
     };
     try {
-      const out = await handler(ctx, toFields(request.body));
-      return sendJson(res, 200, out.body);
+      const fields = toFields(request.body);
+      const kept = await replies.lookup(id, fields);
+      if (kept?.text !== undefined) return sendText(res, 200, kept.text);
+      const out = await handler(ctx, fields);
+      const text = JSON.stringify(out.body);
+      kept?.keep(text);
+      return sendText(res, 200, text);
     } catch (err) {
       if (err instanceof UnreadableFields) return sendJson(res, 400, { error: 'request failed' });
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
@@ -143,7 +169,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(consoleRoutes, { now, wait });
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], decorateReply: false });
+    await app.register(fastifyStatic, appStaticOptions(settings.appDir));
   }
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/public/', decorateReply: false });

@@ -2,7 +2,7 @@ import { build } from './app.ts';
 import { closeWithin } from './connections.ts';
 import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
-import { loggerOptions, logRequests } from './logging.ts';
+import { loggingFor } from './logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -17,8 +17,8 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await build(settings, { logger: loggerOptions(settings.production) });
-  logRequests(app);
+  const logging = loggingFor(settings);
+  const app = await build(settings, { logger: logging.logger, requestLineEvery: logging.requestLineEvery });
   if (await seedIfEmpty(app.db, settings)) app.log.info('empty database: demo data added');
 
   let stopping = false;

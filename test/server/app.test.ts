@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areas, buildRegistry } from '../../server/src/api/registry.ts';
 import { reply } from '../../server/src/api/replies.ts';
@@ -90,6 +91,12 @@ describe('the HTTP surface', () => {
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>首页</title>');
     writeFileSync(join(dir, 'app', 'denglu.html'), '<!doctype html><title>登录</title>');
     writeFileSync(join(dir, 'app', 'assets', 'core.js'), 'export {}');
+    // A hashed script as the build leaves it, with its compressed copies beside it.
+    const script = 'export const a = "' + 'x'.repeat(2000) + '";';
+    writeFileSync(join(dir, 'app', 'assets', 'core-Bx3kq9Zt.js'), script);
+    writeFileSync(join(dir, 'app', 'assets', 'core-Bx3kq9Zt.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'app', 'assets', 'core-Bx3kq9Zt.js.gz'), gzipSync(script));
+    writeFileSync(join(dir, 'app', 'denglu.html.br'), brotliCompressSync('<!doctype html><title>登录</title>'));
     mkdirSync(join(dir, 'public', 'attachment', 'cate'), { recursive: true });
     writeFileSync(join(dir, 'public', 'attachment', 'cate', 'online-1.png'), 'png');
     server = await startServer({
@@ -112,6 +119,21 @@ describe('the HTTP surface', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(content);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a hashed script, brotli', '/assets/core-Bx3kq9Zt.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['a hashed script, gzip', '/assets/core-Bx3kq9Zt.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['a hashed script, plain', '/assets/core-Bx3kq9Zt.js', '', undefined, 'public, max-age=31536000, immutable'],
+    ['a page, brotli', '/denglu.html', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['a page without a compressed copy', '/', 'br', undefined, 'no-cache'],
+  ])('serves %s with its encoding and caching', async (_what, url, accept, encoding, cache) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(String(body)).toMatch(url.endsWith('.js') ? /^export const a/ : /<title>/);
   });
 
   it.each(['/public/upload_img/../../market.db', '/public/upload_img/missing.jpg', '/nothing.html', '/public/%2e%2e/%2e%2e/etc/passwd'])(

@@ -50,7 +50,9 @@ sqliteOnly('query plans of the catalogue', () => {
     }));
   }
 
-  const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filter((d) => /^SCAN /.test(d) && !/^SCAN CONSTANT ROW/.test(d));
+  // A top-level category's list merges one range per sub-category (r0, r1, …), each read through
+// the index and cut at LIST_LIMIT ids: scanning those is bounded however the tables grow.
+const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filter((d) => /^SCAN /.test(d) && !/^SCAN (CONSTANT ROW|r\d+$)/.test(d));
   // A list reads its LIST_LIMIT rows in index order; sorting every match would grow with the table.
   const sortedLists = (plan: { sql: string; steps: string[] }[]) =>
     plan.filter((p) => / limit \?/.test(p.sql) && p.steps.some((d) => /TEMP B-TREE/.test(d))).map((p) => p.sql);

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { loggerOptions, logRequests, readableLine } from '../../server/src/logging.ts';
+import { areas } from '../../server/src/api/registry.ts';
+import { loggingFor, readableLine, REQUEST_LINE_EVERY } from '../../server/src/logging.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 
 const at = new Date(2026, 11, 23, 9, 5, 7).getTime();
@@ -26,26 +27,54 @@ describe('the request log', () => {
     for (const s of servers) await s.close();
   });
 
-  async function logged(production: boolean): Promise<string[]> {
+  /** A server logging as the running one does, into a list of lines. */
+  async function logging(production: boolean) {
     const out: string[] = [];
-    const server = await startServer({ logger: loggerOptions(production, { write: (t: string) => out.push(t) }) });
+    const { logger, requestLineEvery } = loggingFor({ production }, { write: (t: string) => out.push(t) });
+    const failing = { '9901': async () => Promise.reject(new Error('database gone')) };
+    const server = await startServer({ logger, requestLineEvery, areas: [...areas, failing] });
     servers.push(server);
-    logRequests(server.app);
-    out.length = 0;
-    await server.post('30');
-    await server.app.inject({ method: 'GET', url: '/no-such-page.html' });
-    return out.join('').split('\n').filter(Boolean);
+    const lines = () => out.join('').split('\n').filter(Boolean);
+    return { server, lines, reset: () => (out.length = 0) };
   }
 
   it('writes one short line per request in development', async () => {
-    expect(await logged(false)).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d POST 30 200 \d+ms$/), expect.stringMatching(/^\d\d:\d\d:\d\d GET \/no-such-page\.html 404 \d+ms$/)]);
+    const { server, lines, reset } = await logging(false);
+    reset();
+    await server.post('30');
+    await server.app.inject({ method: 'GET', url: '/no-such-page.html' });
+    expect(lines()).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d POST 30 200 \d+ms$/), expect.stringMatching(/^\d\d:\d\d:\d\d GET \/no-such-page\.html 404 \d+ms$/)]);
   });
 
-  it('writes one JSON entry per request in production', async () => {
-    const entries = (await logged(true)).map((l) => JSON.parse(l));
-    expect(entries).toEqual([
-      expect.objectContaining({ method: 'POST', id: '30', status: 200, ms: expect.any(Number) }),
-      expect.objectContaining({ method: 'GET', id: '/no-such-page.html', status: 404 }),
-    ]);
+  describe('in production', async () => {
+    const { server, lines, reset } = await logging(true);
+    const entries = () => lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = () => entries().filter((e) => e.msg === 'request');
+
+    it(`writes one JSON entry for ${REQUEST_LINE_EVERY} successful requests, without headers or signature`, async () => {
+      reset();
+      for (let i = 0; i < 3 * REQUEST_LINE_EVERY; i++) expect((await server.post('30')).status).toBe(200);
+      expect(requests()).toHaveLength(3);
+      for (const entry of requests()) {
+        expect(entry).toMatchObject({ level: 30, method: 'POST', id: '30', status: 200, ms: expect.any(Number) });
+        expect(JSON.stringify(entry)).not.toMatch(/keys=|remoteAddress|user-agent|"pid"|"hostname"/);
+      }
+    });
+
+    it.each([
+      ['an unknown endpoint', '9999', 404, 30],
+      ['a failing endpoint', '9901', 500, 50],
+    ])('writes an entry for every request of %s, at its level', async (_what, id, status, level) => {
+      reset();
+      for (let i = 0; i < 3; i++) expect((await server.post(id)).status).toBe(status);
+      expect(requests()).toHaveLength(3);
+      expect(requests()[0]).toMatchObject({ level, id, status });
+    });
+
+    it('still logs why an endpoint failed', async () => {
+      reset();
+      await server.post('9901');
+      expect(entries().some((e) => e.level === 50 && e.msg === 'endpoint failed' && String((e.err as { message?: string })?.message).includes('database gone'))).toBe(true);
+    });
   });
 });

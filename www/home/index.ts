@@ -23,6 +23,16 @@ onReady(() => {
     return;
   }
 
+  // The screen's own data first: the rest of the set-up runs while the replies travel.
+  post('30', {}, (reply: ApiReply<Banner[]>) => showBanners(Array.isArray(reply.b) ? reply.b : []));
+  post('54', {}, (reply: ApiReply<Category[], Category[]>) => {
+    if (!hasCode(reply, '54001')) return;
+    show_wait();
+    fillGrid(qs('#online-grid'), reply.b, onlineCell, 'xianshangdaohang');
+    fillGrid(qs('#local-grid'), reply.c, localTile, 'xianxiadaohang');
+    hide_wait();
+  });
+
   post('109', { version: clientVersion, system: clientSystem }, (reply: ApiReply<{ download: string }>) => {
     if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
   });
@@ -30,10 +40,8 @@ onReady(() => {
   showCity(persistent.get('cityname') ?? defaultCityName);
   showLogin();
   qs('#tabbar').replaceWith(tabBar('home'));
-  squareQuickIcons();
   onDeviceReady(installExitRule);
 
-  post('30', {}, (reply: ApiReply<Banner[]>) => showBanners(Array.isArray(reply.b) ? reply.b : []));
   bindCityPicker();
 
   qs('#search').addEventListener('click', (event) => {
@@ -44,13 +52,6 @@ onReady(() => {
   qs('#quick-first').addEventListener('click', () => run.set('deal_cate_type_id', FIRST_QUICK_CATEGORY));
   for (const entry of qsa('.quick-entry')) entry.addEventListener('click', () => alert('等待上线'));
 
-  post('54', {}, (reply: ApiReply<Category[], Category[]>) => {
-    if (!hasCode(reply, '54001')) return;
-    show_wait();
-    fillGrid(qs('#online-grid'), reply.b, onlineCell, 'xianshangdaohang');
-    fillGrid(qs('#local-grid'), reply.c, localTile, 'xianxiadaohang');
-    hide_wait();
-  });
 });
 
 function showCity(name: string): void {
@@ -65,10 +66,6 @@ function showLogin(): void {
     if (isLoggedIn()) alert('您已经登录！');
     else go('denglu');
   });
-}
-
-function squareQuickIcons(): void {
-  for (const icon of qsa('.quick-icon')) icon.style.height = icon.offsetWidth + 'px';
 }
 
 function showUpdatePrompt(download: string): void {
@@ -104,8 +101,12 @@ function showBanners(banners: Banner[]): void {
     });
     slides.append(slide);
   }
+  // The first slide shows as soon as it is in the page; the carousel takes over after that
+  // frame is painted, so measuring the slides does not hold the first sight of the banners.
   if (banners.length) {
-    carousel(qs('#banner'), { loop: true, autoplayMs: BANNER_AUTOPLAY_MS, dots: qs('#banner-dots'), dotClass: 'banner-dot' });
+    requestAnimationFrame(() =>
+      setTimeout(() => carousel(qs('#banner'), { loop: true, autoplayMs: BANNER_AUTOPLAY_MS, dots: qs('#banner-dots'), dotClass: 'banner-dot' })),
+    );
   }
 }
 

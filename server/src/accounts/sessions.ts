@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { DB, User } from '../db/schema.ts';
 
 /** What finding a request's user needs of its context. */
@@ -47,10 +48,9 @@ export function userFromToken(ctx: SessionContext): Promise<SessionUser | null> 
   return user;
 }
 
-async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
-  if (!ctx.token || !TOKEN.test(ctx.token)) return null;
-  const hash = tokenHash(ctx.token);
-  const row = await ctx.db
+/** The session of a token hash with its user: every signed-in request asks it, so it is compiled once. */
+const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -69,8 +69,13 @@ async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
       'users.balance_fen',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', hash),
+);
+
+async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
+  if (!ctx.token || !TOKEN.test(ctx.token)) return null;
+  const hash = tokenHash(ctx.token);
+  const row = (await sessionOfToken(ctx.db, hash))[0];
   if (!row) return null;
   const now = ctx.now().getTime();
   if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
 import { OutOfStock, takeFromCart, takeStock } from '../orders/lifecycle.ts';
 import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../values/fields.ts';
 import { sameAmount, yuanOf } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
 import { requireUser } from './auth.ts';
-import { productOnSale } from '../catalogue/products.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
 
 /*
@@ -110,37 +110,38 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   const lineProducts = [...new Set(lines.map((l) => l.productId))].sort((a, b) => a - b);
   if (lineProducts.join() !== dealIds.join()) return reply.outcome(CREATE.noSuchItem);
 
-  const store = await ctx.db
-    .selectFrom('stores')
-    .select(['id', 'name'])
-    .where('supplier_id', '=', supplierId)
-    .where('kind', '=', 'mall')
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
-  if (!store) return reply.outcome(CREATE.noSuchItem);
-
-  // The server's price of every line; the app's prices are only compared with it.
+  // The server's price of every line, with its combination, picture and store, in one read per
+  // line; the app's prices are only compared with it. Every line must be of one approved mall
+  // store, the one supplier_id names.
   const priced: { line: Line; variantId: number; price: number; name: string; attrText: string; picture: string }[] = [];
+  let store: { id: number; name: string } | undefined;
   for (const line of lines) {
-    const product = await productOnSale(ctx.db, line.productId);
-    if (!product || product.supplier_id !== supplierId) return reply.outcome(CREATE.noSuchItem);
-    const variant = await ctx.db
-      .selectFrom('product_variants')
-      .select(['id', 'attr_text'])
-      .where('product_id', '=', product.id)
-      .where('attr_key', '=', line.attrKey)
+    const row = await ctx.db
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.store_id')
+      .innerJoin('product_variants as pv', (join) => join.onRef('pv.product_id', '=', 'p.id').on('pv.attr_key', '=', line.attrKey))
+      .select([
+        'p.name',
+        'p.price_fen',
+        'pv.id as variant_id',
+        'pv.attr_text',
+        's.id as store_id',
+        's.name as store_name',
+        sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
+      ])
+      .where('p.id', '=', line.productId)
+      .where('p.on_sale', '=', 1)
+      .where('s.status', '=', 'approved')
+      .where('s.kind', '=', 'mall')
+      .where('s.supplier_id', '=', supplierId)
       .executeTakeFirst();
-    if (!variant) return reply.outcome(CREATE.noSuchItem);
-    if (!sameAmount(line.unitPrice, product.price_fen)) return reply.outcome(CREATE.amountDiffers);
-    const picture = await ctx.db
-      .selectFrom('product_pictures')
-      .select('img')
-      .where('product_id', '=', product.id)
-      .orderBy('sort')
-      .limit(1)
-      .executeTakeFirst();
-    priced.push({ line, variantId: variant.id, price: product.price_fen, name: product.name, attrText: variant.attr_text, picture: picture?.img ?? '' });
+    if (!row || (store && store.id !== row.store_id)) return reply.outcome(CREATE.noSuchItem);
+    store = { id: row.store_id, name: row.store_name };
+    if (!sameAmount(line.unitPrice, row.price_fen)) return reply.outcome(CREATE.amountDiffers);
+    priced.push({ line, variantId: row.variant_id, price: row.price_fen, name: row.name, attrText: row.attr_text, picture: row.picture ?? '' });
   }
+  if (!store) return reply.outcome(CREATE.noSuchItem);
+  const orderStore = store;
   const goodsFen = priced.reduce((sum, p) => sum + p.price * p.line.quantity, 0);
   // Order confirmation shows and sends postage 0 on every order (its OrderLine has delivery_fee 0),
   // so an order carries none; a product's own postage is what its page shows.
@@ -155,14 +156,16 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   for (const p of priced) take.set(p.variantId, (take.get(p.variantId) ?? 0) + p.line.quantity);
   const at = ctx.now().getTime();
   try {
+    // The stock is taken last: on PostgreSQL its rows stay locked from that statement to the
+    // commit, and every order of a popular product waits for them. Running out still rolls back
+    // the order written before it.
     const orderId = await writeTransaction(ctx.db, async (trx) => {
-      await takeStock(trx, take);
       const { id } = await trx
         .insertInto('orders')
         .values({
           order_sn: 'new-' + randomBytes(12).toString('hex'),
           user_id: user.id,
-          store_id: store.id,
+          store_id: orderStore.id,
           amount_fen: amountFen,
           goods_fen: goodsFen,
           postage_fen: postageFen,
@@ -186,7 +189,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
             order_id: id,
             product_id: p.line.productId,
             variant_id: p.variantId,
-            store_name: store.name,
+            store_name: orderStore.name,
             name: p.name,
             picture: p.picture,
             unit_price_fen: p.price,
@@ -197,6 +200,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
         )
         .execute();
       if (fromCart) await takeFromCart(trx, user.id, [...take.keys()]);
+      await takeStock(trx, take);
       return id;
     });
     return reply.ok(String(orderId), yuanOf(amountFen));

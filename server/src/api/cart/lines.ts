@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled.ts';
+import type { DB } from '../../db/schema.ts';
 import type { CartStore } from '../../../../contract/replies.ts';
 import { id, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { yuanOf } from '../../values/money.ts';
@@ -17,10 +19,9 @@ const cardPicture = sql<string | null>`(select pp.img from product_pictures pp w
  */
 const signedIn = v.object({ user_id: userId() });
 
-async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
-  const user = await requireUser(ctx, f.user_id);
-  if (!user) return reply.code(3);
-  const rows = await ctx.db
+/** Every cart reading asks this one query, compiled once. */
+const cartRows = compiledOnce((db: Kysely<DB>, userId: number) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .innerJoin('product_variants as v', 'v.id', 'l.variant_id')
@@ -40,10 +41,15 @@ async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outco
       'v.stock',
       cardPicture.as('img'),
     ])
-    .where('l.user_id', '=', user.id)
+    .where('l.user_id', '=', userId)
     .orderBy('l.id')
-    .limit(CART_LIMIT)
-    .execute();
+    .limit(CART_LIMIT),
+);
+
+async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
+  const user = await requireUser(ctx, f.user_id);
+  if (!user) return reply.code(3);
+  const rows = await cartRows(ctx.db, user.id);
   if (rows.length === 0) return reply.code(2);
 
   const groups = new Map<string, CartStore>();

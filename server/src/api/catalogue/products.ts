@@ -35,19 +35,21 @@ function listQuery(db: Kysely<DB>) {
 
 /**
  * The products of a product category. A top-level category stands for all of its sub-categories:
- * each is read newest first through its own index range and the ranges are merged, so the cost
- * stays that of LIST_LIMIT rows per sub-category however large the tables grow.
+ * each is read newest first through its own index range, at most LIST_LIMIT ids each, and one
+ * statement merges the ranges and reads the rows and pictures of the LIST_LIMIT newest only, so
+ * the cost stays that of LIST_LIMIT ids per sub-category however large the tables grow.
  */
 export async function productsOfCategory(db: Kysely<DB>, categoryId: number): Promise<ListedProduct[]> {
   const children = await db.selectFrom('product_categories').select('id').where('parent_id', '=', categoryId).execute();
   const ids = [categoryId, ...children.map((c) => c.id)];
-  const ranges = await Promise.all(
-    ids.map((id) => listQuery(db).where('p.category_id', '=', id).orderBy('p.id', 'desc').limit(LIST_LIMIT).execute()),
-  );
-  return ranges
-    .flat()
-    .sort((x, y) => y.id - x.id)
-    .slice(0, LIST_LIMIT);
+  const range = (id: number, i: number) =>
+    db
+      .selectFrom(
+        db.selectFrom('products').select('id').where('category_id', '=', id).where('on_sale', '=', 1).orderBy('id', 'desc').limit(LIST_LIMIT).as(`r${i}`),
+      )
+      .select(`r${i}.id`);
+  const newest = ids.slice(1).reduce((union, id, i) => union.unionAll(range(id, i + 1)), range(ids[0]!, 0));
+  return listQuery(db).where('p.id', 'in', newest).orderBy('p.id', 'desc').limit(LIST_LIMIT).execute();
 }
 
 /** The store behind a supplier id, when it is an approved store. */

@@ -10,6 +10,7 @@ import * as local from './0007_local.ts';
 import * as merchant from './0008_merchant.ts';
 import * as rejectReason from './0009_reject_reason.ts';
 import * as operatorConsole from './0010_console.ts';
+import * as replyVersions from './0011_reply_versions.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -29,6 +30,7 @@ const modules: Record<string, MigrationModule> = {
   '0008_merchant': merchant,
   '0009_reject_reason': rejectReason,
   '0010_console': operatorConsole,
+  '0011_reply_versions': replyVersions,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,241 @@
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+
+/*
+ * Replies that change only when an operator or a seller changes data are kept as their JSON
+ * text. Each kept reply names the topics it was read from (see migration 0009 for what writes
+ * which topic) and the topics' versions when it was read; it is served again only while those
+ * versions are unchanged. There is no expiry by time: a reply is as fresh as the database.
+ *
+ * SQLite: the versions are a table the triggers count up inside the writer's transaction, so
+ * the one small read before serving a kept reply sees every committed change, from any process.
+ * PostgreSQL: the triggers send the topic on a channel this process listens to; the process
+ * counts the versions itself. While it is not listening (starting, or its connection lost)
+ * nothing is kept, and every write this process makes drops what it kept, so its own next read
+ * never waits on the notification.
+ */
+
+/** A request's form fields as texts (the API route's Fields). */
+type Fields = Readonly<Partial<Record<string, string>>>;
+
+/** What a kept read depends on: its cache key and the topics its reply is read from. */
+export interface Keepable {
+  key: string;
+  topics: readonly string[];
+}
+
+const ID = /^[1-9]\d{0,15}$/;
+/** A field as part of a key: a field that was not sent differs from one sent empty. */
+const part = (text: string | undefined) => (text === undefined ? '\u0000' : text);
+
+/**
+ * The endpoints whose replies are kept, with what each reply depends on; null when this
+ * request's reply is not kept (an id that is not in canonical form names no topic exactly).
+ * A reply here must depend on nothing but its fields and the rows of its topics: not on the
+ * user, the clock or the settings.
+ */
+export const KEPT_READS: Readonly<Record<string, (f: Fields) => Keepable | null>> = {
+  '30': () => ({ key: '', topics: ['home'] }),
+  '54': () => ({ key: '', topics: ['home'] }),
+  '35': (f) => ({ key: part(f.type), topics: ['home'] }),
+  '05': () => ({ key: '', topics: ['categories'] }),
+  '102': (f) => ({ key: part(f.id), topics: ['regions'] }),
+  '114': (f) => ({ key: part(f.keyword), topics: ['categories'] }),
+  '03': (f) => (ID.test(f.shop_cate_id ?? '') ? { key: f.shop_cate_id!, topics: ['categories', 'category:' + f.shop_cate_id] } : null),
+  '21': (f) => ({ key: [f.deal_cate_type_id, f.type, f.city_id].map(part).join('\u0001'), topics: ['home', 'regions', 'store-list'] }),
+  '04': (f) => (ID.test(f.id ?? '') ? { key: f.id!, topics: ['stores', 'product:' + f.id] } : null),
+  '16': (f) => (ID.test(f.deal_id ?? '') ? { key: f.deal_id!, topics: ['stores', 'product:' + f.deal_id] } : null),
+};
+
+/** Beyond this many kept replies the cache starts again empty (product pages are many). */
+const MAX_ENTRIES = 20_000;
+
+export interface Lookup {
+  /** The kept JSON text, when it is still current. */
+  readonly text?: string;
+  /** Keeps the text of the reply just built for this request. */
+  keep(text: string): void;
+}
+
+interface Versions {
+  /** The versions of these topics now, as one text; null when nothing may be kept. */
+  stamp(topics: readonly string[]): Promise<string | null>;
+  /** Called after a request that may have written, when heedsWrites. */
+  wrote(): void;
+  readonly heedsWrites: boolean;
+  close(): Promise<void>;
+}
+
+export class ReplyCache {
+  readonly #entries = new Map<string, { stamp: string; text: string }>();
+  readonly #versions: Versions;
+
+  constructor(versions: Versions) {
+    this.#versions = versions;
+  }
+
+  /** Whether an endpoint's replies can be kept at all. */
+  static keeps(id: string): boolean {
+    return Object.hasOwn(KEPT_READS, id);
+  }
+
+  /** null when this request's reply is not kept; otherwise the kept text, if current, and how to keep a new one. */
+  async lookup(id: string, fields: Fields): Promise<Lookup | null> {
+    const rule = Object.hasOwn(KEPT_READS, id) ? KEPT_READS[id]! : undefined;
+    const read = rule?.(fields);
+    if (!read) return null;
+    // The stamp is taken before the handler reads: a change committed in between leaves a
+    // newer reply under the older stamp, which the next lookup does not match.
+    const stamp = await this.#versions.stamp(read.topics);
+    if (stamp === null) return null;
+    const key = id + '\u0001' + read.key;
+    const entry = this.#entries.get(key);
+    if (entry && entry.stamp === stamp) return { text: entry.text, keep: () => undefined };
+    return {
+      keep: (text) => {
+        if (this.#entries.size >= MAX_ENTRIES) this.#entries.clear();
+        this.#entries.set(key, { stamp, text });
+      },
+    };
+  }
+
+  /** Whether the server must call wrote(): versions that are not read from the database at each lookup. */
+  get heedsWrites(): boolean {
+    return this.#versions.heedsWrites;
+  }
+
+  /** After any request that is not a kept read. */
+  wrote(): void {
+    this.#versions.wrote();
+  }
+
+  close(): Promise<void> {
+    return this.#versions.close();
+  }
+}
+
+/**
+ * SQLite: the counts the triggers keep, read in one statement per lookup, on a read-only
+ * connection of the cache's own (WAL: it sees every committed write, of this process or any
+ * other) so that the read skips the query builder's path.
+ */
+function fileVersions(file: string): Versions {
+  const conn = new SQLite(file, { readonly: true, fileMustExist: true });
+  const statements = new Map<number, SQLite.Statement>();
+  return {
+    async stamp(topics) {
+      let statement = statements.get(topics.length);
+      if (!statement) {
+        statement = conn.prepare(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
+        statements.set(topics.length, statement);
+      }
+      return String(statement.get(...topics));
+    },
+    wrote: () => undefined,
+    heedsWrites: false,
+    close: async () => void conn.close(),
+  };
+}
+
+/** SQLite in memory (no second connection can see it): the same count through the database handle. */
+function tableVersions(db: Kysely<DB>): Versions {
+  const queries = new Map<number, string>();
+  const query = (n: number) => {
+    let text = queries.get(n);
+    if (!text) queries.set(n, (text = `select coalesce(sum(version), 0) as v from reply_versions where topic in (${Array(n).fill('?').join(', ')})`));
+    return text;
+  };
+  return {
+    async stamp(topics) {
+      const { rows } = await db.executeQuery<{ v: number }>(CompiledQuery.raw(query(topics.length), [...topics]));
+      return String(rows[0]?.v ?? 0);
+    },
+    wrote: () => undefined,
+    heedsWrites: false,
+    close: async () => undefined,
+  };
+}
+
+export const CHANNEL = 'reply_versions';
+const RECONNECT_MS = 1000;
+
+/** PostgreSQL: versions counted from the notifications of a listening connection of its own. */
+function listenedVersions(url: string): Versions {
+  const versions = new Map<string, number>();
+  // Raised whenever notifications may have been missed or this process wrote: every kept reply
+  // is then older than any new stamp.
+  let epoch = 0;
+  let client: pg.Client | null = null;
+  let listening = false;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const lost = () => {
+    listening = false;
+    epoch++;
+    const old = client;
+    client = null;
+    old?.removeAllListeners();
+    old?.on('error', () => undefined);
+    void old?.end().catch(() => undefined);
+    if (!closed) retry = setTimeout(connect, RECONNECT_MS);
+  };
+  async function connect() {
+    const c = new pg.Client({ connectionString: url });
+    client = c;
+    c.on('error', lost);
+    c.on('end', () => client === c && lost());
+    c.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || msg.payload === undefined) return;
+      versions.set(msg.payload, (versions.get(msg.payload) ?? 0) + 1);
+      if (versions.size > MAX_ENTRIES) {
+        versions.clear();
+        epoch++;
+      }
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${CHANNEL}`);
+      if (client !== c || closed) return;
+      epoch++;
+      listening = true;
+    } catch {
+      if (client === c) lost();
+    }
+  }
+  void connect();
+
+  return {
+    async stamp(topics) {
+      if (!listening) return null;
+      let sum = 0;
+      for (const t of topics) sum += versions.get(t) ?? 0;
+      return epoch + '/' + sum;
+    },
+    wrote() {
+      epoch++;
+    },
+    heedsWrites: true,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const c = client;
+      client = null;
+      listening = false;
+      if (c) {
+        c.removeAllListeners();
+        c.on('error', () => undefined);
+        await c.end().catch(() => undefined);
+      }
+    },
+  };
+}
+
+export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'database'>): ReplyCache {
+  const setting = settings.database;
+  if (setting.kind === 'postgres') return new ReplyCache(listenedVersions(setting.url));
+  return new ReplyCache(setting.file === ':memory:' ? tableVersions(db) : fileVersions(setting.file));
+}

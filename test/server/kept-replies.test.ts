@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+
+// The replies the server keeps in memory must change with every write that changes them. A
+// change made through the server shows in its very next reply. A change written to the database
+// by another process (here: the test's own handle, as the operator's command line does) shows at
+// once on SQLite, whose version counts are read with every reply; on PostgreSQL it travels as a
+// notification, so that case waits for it (a bounded wait).
+
+let server: TestServer;
+let product: TestProduct;
+let owner: string;
+let parentCategory: number;
+let directory: Record<string, string>;
+beforeAll(async () => {
+  server = await startServer();
+  product = await makeProduct(server, 990, 50);
+  owner = await server.login(MALL_OWNER.phone);
+  const category = await server.db
+    .selectFrom('products as p')
+    .innerJoin('product_categories as c', 'c.id', 'p.category_id')
+    .select('c.parent_id')
+    .where('p.id', '=', product.id)
+    .executeTakeFirstOrThrow();
+  parentCategory = category.parent_id!;
+  for (const c of await server.db.selectFrom('store_subcategories').select('id').orderBy('id').execute()) {
+    const fields = { deal_cate_type_id: String(c.id), type: '0', city_id: '' };
+    if ((await server.post('21', fields)).body?.a === '21001') {
+      directory = fields;
+      break;
+    }
+  }
+});
+afterAll(() => server.close());
+
+/** The reply of id, read until it satisfies `seen` (once on SQLite, for a change from outside). */
+async function readUntil(id: string, fields: Record<string, string>, seen: (body: any) => boolean, fromOutside: boolean) {
+  const tries = fromOutside && server.dialect === 'postgres' ? 100 : 1;
+  let body: any;
+  for (let i = 0; i < tries; i++) {
+    body = (await server.post(id, fields)).body;
+    if (seen(body)) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return body;
+}
+
+const productPage = () => ({ id: String(product.id) });
+const attributes = () => ({ deal_id: String(product.id) });
+
+interface Case {
+  what: string;
+  id: string;
+  fields: () => Record<string, string>;
+  /** The part of the reply the change shows in. */
+  pick: (body: any) => unknown;
+  change: () => Promise<unknown>;
+  /** The change is a direct database write, as from another process. */
+  fromOutside: boolean;
+}
+
+const cases: Case[] = [
+  {
+    what: 'a banner the operator edits',
+    id: '30',
+    fields: () => ({}),
+    pick: (b) => b.b[0].data,
+    change: () => server.db.updateTable('banners').set({ data: 'https://example.test/new' }).execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a home category renamed',
+    id: '54',
+    fields: () => ({}),
+    pick: (b) => b.b.map((c: any) => c.name).includes('改名分类'),
+    change: async () => {
+      const first = await server.db.selectFrom('home_categories').select('id').where('kind', '=', 'online').orderBy('sort').limit(1).executeTakeFirstOrThrow();
+      await server.db.updateTable('home_categories').set({ name: '改名分类' }).where('id', '=', first.id).execute();
+    },
+    fromOutside: true,
+  },
+  {
+    what: 'a product category renamed',
+    id: '05',
+    fields: () => ({}),
+    pick: (b) => b.b[0].a.name,
+    change: async () => {
+      const top = await server.db.selectFrom('product_categories').select('id').where('parent_id', 'is', null).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
+      await server.db.updateTable('product_categories').set({ name: '新的类目' }).where('id', '=', top.id).execute();
+    },
+    fromOutside: true,
+  },
+  {
+    what: 'a product of a sub-category renamed, in the top-level list',
+    id: '03',
+    fields: () => ({ shop_cate_id: String(parentCategory) }),
+    pick: (b) => b.b.find((p: any) => p.id === String(product.id))?.name,
+    change: () => server.db.updateTable('products').set({ name: '改名商品' }).where('id', '=', product.id).execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a category renamed, in the search',
+    id: '114',
+    fields: () => ({ keyword: '鞋' }),
+    pick: (b) => b.b.map((c: any) => c.name),
+    change: () => server.db.updateTable('product_categories').set({ name: '运动鞋子' }).where('name', '=', '运动鞋').execute(),
+    fromOutside: true,
+  },
+  {
+    what: "a store's sold count, in the directory",
+    id: '21',
+    fields: () => directory,
+    pick: (b) => b.b.map((s: any) => s.xiaoliang),
+    change: () => server.db.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 7) })).where('kind', '=', 'mall').execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a region renamed',
+    id: '102',
+    fields: () => ({ id: '330000' }),
+    pick: (b) => JSON.stringify(b).includes('新名市'),
+    change: () => server.db.updateTable('regions').set({ name: '新名市' }).where('id', '=', '330200').execute(),
+    fromOutside: true,
+  },
+  {
+    what: "the product's store renamed by the operator",
+    id: '04',
+    fields: productPage,
+    pick: (b) => b.b[0].supplier_name,
+    change: () => server.db.updateTable('stores').set({ name: '改名的店' }).where('owner_user_id', '=', MALL_OWNER.id).where('kind', '=', 'mall').execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a new picture of the product',
+    id: '04',
+    fields: productPage,
+    pick: (b) => b.b[0].imgs.length,
+    change: () => server.db.insertInto('product_pictures').values({ product_id: product.id, sort: 5, img: './public/attachment/goods/more.svg' }).execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'stock taken by an order',
+    id: '16',
+    fields: attributes,
+    pick: (b) => b.c,
+    change: async () => placeOrder(server, await makeUser(server, 100_000), product, 3),
+    fromOutside: false,
+  },
+  {
+    what: 'the sold count of a paid order',
+    id: '04',
+    fields: productPage,
+    pick: (b) => b.b[0].xiaoliang,
+    change: async () => {
+      const buyer = await makeUser(server, 100_000);
+      const order = await placeOrder(server, buyer, product, 2);
+      const paid = await server.post(
+        '15',
+        { user_id: String(buyer.id), orders: JSON.stringify([{ order_id: String(order.id), money: order.money }]), total_money: String(order.money), password: DEMO_PASSWORD },
+        { token: buyer.token },
+      );
+      expect(paid.body).toBe('15001');
+    },
+    fromOutside: false,
+  },
+  {
+    what: 'the product taken off sale by its seller',
+    id: '04',
+    fields: productPage,
+    pick: (b) => b.a,
+    change: async () => expect((await server.post('50', { user_id: String(MALL_OWNER.id), deal_id: String(product.id) }, { token: owner })).body).toBe('50001'),
+    fromOutside: false,
+  },
+];
+
+describe('kept replies', () => {
+  it.each(cases)('"$id" shows $what in the next read', async ({ id, fields, pick, change, fromOutside }) => {
+    const before = pick((await server.post(id, fields())).body);
+    // Read twice so that the second answer comes from what was kept.
+    expect(pick((await server.post(id, fields())).body)).toEqual(before);
+    await change();
+    const after = await readUntil(id, fields(), (b) => JSON.stringify(pick(b)) !== JSON.stringify(before), fromOutside);
+    expect(pick(after)).not.toEqual(before);
+  });
+});
