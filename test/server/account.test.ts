@@ -163,7 +163,8 @@ describe('login slow-down', () => {
   });
 
   it('really waits with the default timer', async () => {
-    const timed = await startServer({ env: { LOGIN_SLOWDOWN_AFTER: '2', LOGIN_SLOWDOWN_DELAY_MS: '150' } });
+    // A delay well above what a password check costs on a busy machine, so the wait stands out.
+    const timed = await startServer({ env: { LOGIN_SLOWDOWN_AFTER: '2', LOGIN_SLOWDOWN_DELAY_MS: '600' } });
     try {
       const elapsed: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -171,8 +172,8 @@ describe('login slow-down', () => {
         await login(timed, BUYER.phone, 'nope');
         elapsed.push(performance.now() - started);
       }
-      expect(elapsed[2]).toBeGreaterThanOrEqual(145);
-      expect(elapsed[2]! - elapsed[0]!).toBeGreaterThan(100);
+      expect(elapsed[2]).toBeGreaterThanOrEqual(595);
+      expect(elapsed[2]! - elapsed[0]!).toBeGreaterThan(300);
     } finally {
       await timed.close();
     }

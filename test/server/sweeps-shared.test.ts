@@ -52,8 +52,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sweeps from several processes a
     expect(await stockOf(server, product.variantId)).toBe(0);
 
     const at = clock + 31 * 60_000;
+    // Any other unpaid order (the demo buyer's) falls due too; the count is taken for these alone.
+    const others = await server.db.selectFrom('orders').select('id').where('status', '=', 0).where('expires_at', '<=', at).where('id', 'not in', ids).execute();
     const counts = await Promise.all(handles().map((db) => expireUnpaidOrders(db, at)));
-    expect(counts.reduce((a, b) => a + b, 0)).toBe(ORDERS);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(ORDERS + others.length);
     expect(new Set(await statuses(ids))).toEqual(new Set([9]));
     expect(await stockOf(server, product.variantId)).toBe(ORDERS * 2);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
