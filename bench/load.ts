@@ -33,4 +33,4 @@ const result = await autocannon({
     : { body: run.body ?? '' }),
 });
 const failed = result.non2xx + result.errors + result.timeouts;
-process.stdout.write(JSON.stringify({ rps: result.requests.average, latencyMs: result.latency.mean, requests: result.requests.total, failed }) + '\n');
+process.stdout.write(JSON.stringify({ rps: result.requests.average, latencyMs: result.latency.mean, requests: result.requests.total, seconds: result.duration, failed }) + '\n');
