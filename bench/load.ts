@@ -27,7 +27,8 @@ const result = await autocannon({
   headers,
   connections: run.connections ?? 50,
   duration: run.seconds ?? 4,
-  ...(bodies ? { amount: Math.min(run.amount ?? Infinity, bodies.length) } : run.amount ? { amount: run.amount } : {}),
+  // An amount would override the duration; with bodies the list is long enough for one round.
+  ...(run.amount ? { amount: run.amount } : {}),
   ...(bodies
     ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[next++ % bodies.length] }) }] }
     : { body: run.body ?? '' }),
