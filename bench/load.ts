@@ -27,10 +27,11 @@ const result = await autocannon({
   headers,
   connections: run.connections ?? 50,
   duration: run.seconds ?? 4,
-  ...(bodies ? { amount: Math.min(run.amount ?? Infinity, bodies.length) } : run.amount ? { amount: run.amount } : {}),
+  // An amount would override the duration; with bodies the list is long enough for one round.
+  ...(run.amount ? { amount: run.amount } : {}),
   ...(bodies
     ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[next++ % bodies.length] }) }] }
     : { body: run.body ?? '' }),
 });
 const failed = result.non2xx + result.errors + result.timeouts;
-process.stdout.write(JSON.stringify({ rps: result.requests.average, latencyMs: result.latency.mean, requests: result.requests.total, failed }) + '\n');
+process.stdout.write(JSON.stringify({ rps: result.requests.average, latencyMs: result.latency.mean, requests: result.requests.total, seconds: result.duration, failed }) + '\n');

@@ -27,6 +27,8 @@ export interface Prepared {
   paymentBodies(): Promise<string[]>;
   /** Drops the bodies a round used (and those that may have been in flight) from the file; returns it. */
   advancePayments(file: string, used: number): Promise<string>;
+  /** How many of the buyer's orders are paid (or moved on from paid). */
+  paidOrders(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -127,10 +129,15 @@ export async function prepare(pgUrl: string | null): Promise<Prepared> {
     orderFields: orderFields(BUYER.id, [{ productId: product.id, supplierId: product.supplierId, number: 1, price }], price),
     paymentBodies: unpaidBodies,
     async advancePayments(file, used) {
+      // Requests are counted as they complete; those still in flight at the end took lines too.
       const left = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(used + 64);
       if (left.length === 0) throw new Error('no unpaid orders left for the payment rounds');
       writeFileSync(file, left.join('\n'));
       return file;
+    },
+    async paidOrders() {
+      const row = await db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('user_id', '=', BUYER.id).where('paid_at', 'is not', null).executeTakeFirstOrThrow();
+      return Number(row.n);
     },
     close: () => server.close(),
   };

@@ -63,6 +63,8 @@ export interface LoadResult {
   rps: number;
   latencyMs: number;
   requests: number;
+  /** How long the run took (shorter than asked when it ran out of bodies). */
+  seconds: number;
   failed: number;
 }
 
@@ -169,6 +171,7 @@ async function throughput(sqlite: Proc, bare: Proc, p: Prepared): Promise<void> 
     if (hot.id === '15') {
       // One unpaid order per request: the orders the "11" rounds left.
       const lines = await p.paymentBodies();
+      console.log(`  (${lines.length} unpaid orders to pay, one per request)`);
       bodies = join(WORK, 'payments.txt');
       writeFileSync(bodies, lines.join('\n'));
       hot.fields = Object.fromEntries(new URLSearchParams(lines[0]));
@@ -180,10 +183,13 @@ async function throughput(sqlite: Proc, bare: Proc, p: Prepared): Promise<void> 
     const hotRps: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bareRps.push((await load({ url: `${bare.url}/bare/${size}` })).rps);
+      const paidBefore = bodies ? await p.paidOrders() : 0;
       const run = await load({ url: sqlite.url + signedPath(hot.id), body: new URLSearchParams(hot.fields ?? {}).toString(), bodies, token: hot.token });
       if (run.failed) throw new Error(`"${hot.id}": ${run.failed} failed requests`);
-      hotRps.push(run.rps);
-      if (bodies) bodies = await p.advancePayments(bodies, run.requests);
+      // A payment counts when its order is paid: a refused payment answers 200 too.
+      hotRps.push(bodies ? ((await p.paidOrders()) - paidBefore) / run.seconds : run.rps);
+      if (bodies && round < ROUNDS - 1) bodies = await p.advancePayments(bodies, run.requests);
+      if (bodies) console.log(`  (round ${round + 1}: ${run.requests} payment requests answered, ${Math.round(hotRps[hotRps.length - 1]! * run.seconds)} orders paid in ${run.seconds.toFixed(1)} s)`);
     }
     const ratio = median(hotRps) / median(bareRps);
     report({
