@@ -120,6 +120,13 @@ module.exports = {
       to: { path: '^www/[^/]+/', pathNot: '^www/($1|shared|css|img|pieces)/' },
     },
     {
+      name: 'console-apart',
+      severity: 'error',
+      comment: "The operator's console (admin/) talks to the server over HTTP only; it shares nothing with the phone screens.",
+      from: { path: '^admin/' },
+      to: { path: '^(server|core|www)/' },
+    },
+    {
       name: 'app-not-server',
       severity: 'error',
       comment: 'The app and the server share only contract/.',
@@ -135,7 +142,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist)/' },
+    // .vue files are the console's templates: their script parts import only libraries and admin/.
+    exclude: { path: '^(node_modules|dist)/|\\.vue$' },
     parser: 'swc',
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

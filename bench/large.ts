@@ -17,7 +17,7 @@ import { seedDemo } from '../server/src/db/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { BUYER, MALL_OWNER } from '../test/helpers/server.ts';
 import type { Figure } from './run.ts';
-import { tokenHash } from '../server/src/api/auth.ts';
+import { tokenHash } from '../server/src/accounts/sessions.ts';
 import { randomBytes } from 'node:crypto';
 
 const DIR = join(import.meta.dirname, '.data');

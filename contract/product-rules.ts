@@ -1,6 +1,7 @@
 // What a mall store's product must be, as the product form checks it before sending and the
 // product endpoints ("42", "4201") check it again. Each rule carries the words the form shows
 // when it is broken. Pure data and functions: the phone and the server both import this file.
+import { yuanToFen } from './money.ts';
 
 export const PRODUCT_LIMITS = {
   /** Characters (code points) of the title, the summary and the description. */
@@ -35,11 +36,6 @@ export interface ProductRule {
 }
 
 const length = (text: string) => [...text].length;
-/** Yuan as typed ("12", "12.5", "12.50") in fen; null when it is no such number. */
-export function yuanToFen(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text);
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
-}
 const overPrice = (text: string) => (yuanToFen(text) ?? 0) > PRODUCT_LIMITS.priceFen;
 const values = (p: ProductText) => p.rows.flatMap((r) => [r.colour, r.size]);
 

@@ -2,8 +2,7 @@
 // build) keeps the app's own scripts, styles, pages and pictures, so screens open without a
 // network. Inside the native shell the screens ship with the app and no worker is needed.
 
-const isNative = (): boolean =>
-  !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+import { isNative } from './bridge';
 
 /** Installed once on every screen; a browser without service workers (or the dev server, which writes none) simply goes without. */
 export function installOffline(): void {

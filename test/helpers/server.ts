@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { build, type BuildOptions } from '../../server/src/app.ts';
-import type { Context } from '../../server/src/api/registry.ts';
+import type { Context } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings, type Settings } from '../../server/src/settings.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../../server/src/db/database.ts';
-import { createStoreBill } from '../../server/src/pay/bills.ts';
+import { createStoreBill } from '../../server/src/orders/bills.ts';
 import { BUYER, LOCAL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, orderFields } from './checkout-fixtures.ts';
 import { itemReview, pay, ship, type Who } from './orders-fixtures.ts';

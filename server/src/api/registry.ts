@@ -5,20 +5,15 @@ import { endpoints as catalogue } from './catalogue/index.ts';
 import { endpoints as home } from './home/index.ts';
 import { endpoints as local } from './local/index.ts';
 import { endpoints as merchant } from './merchant/index.ts';
-import { endpoints as orders } from './orders.ts';
-import { endpoints as buyerOrders } from './orders/buyer.ts';
-import { endpoints as reviews } from './orders/reviews.ts';
-import { endpoints as payment } from './payment.ts';
+import { endpoints as orders } from './orders/index.ts';
+import { endpoints as payment } from './payment/index.ts';
 import { endpoints as uploads } from './uploads/index.ts';
 import { endpoints as wallet } from './wallet/index.ts';
 import { outcomesFor, type Reply } from './replies.ts';
 import type { AnyEndpoints, Context, Entry, Fields, Handler } from './types.ts';
 
-// The types live in types.ts; these names stay here for modules not yet moved to it.
-export type { Context, Endpoints, Fields, Handler } from './types.ts';
-
 /** Every area module; a new area is one more entry. */
-export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, orders, buyerOrders, reviews, payment, local, merchant];
+export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, orders, payment, local, merchant];
 
 /** An endpoint as the API route calls it: the raw form fields in, the reply out. */
 export type Route = (ctx: Context, fields: Fields) => Promise<Reply>;

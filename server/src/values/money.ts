@@ -1,3 +1,5 @@
+import { yuanToFen } from '../../../contract/money.ts';
+
 /** Amounts: kept as whole fen, written as yuan. */
 
 /** Fen as yuan text with two decimals: 1250 gives "12.50". */
@@ -11,9 +13,7 @@ export const yuanOf = (fen: number): number => fen / 100;
 
 /** Yuan text with at most two decimals as fen ("12.5" gives 1250, "12." 1200); null for anything else. */
 export function parseYuan(text: string | undefined): number | null {
-  const m = text ? /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text) : null;
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return text ? yuanToFen(text) : null;
 }
 
 const AMOUNT = /^\d{1,12}(\.\d{1,20})?$/;

@@ -11,9 +11,6 @@ export const INVITE_CODE = /^\d{1,12}$/;
 
 export const validPassword = (p: string | undefined): p is string => !!p && p.length <= MAX_PASSWORD;
 
-// Moved to the values layer; kept here for the modules that still import it from here.
-export { validName } from '../../values/fields.ts';
-
 /** A mobile number as a field. */
 export const phone = () => matching(PHONE);
 /** A new password: not empty, not longer than MAX_PASSWORD. */

@@ -94,5 +94,3 @@ export const endpoints = {
   '52': endpoint({ fields: avatarFields, refuse: refused, handle: setAvatar }),
 } satisfies Endpoints;
 
-// Moved to accounts/levels.ts; kept here for the modules that still import them from here.
-export { levelFor, recordPurchase } from '../../accounts/levels.ts';

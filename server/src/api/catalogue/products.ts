@@ -186,9 +186,6 @@ async function shopCategoryItems(ctx: Context, f: FieldsOf<typeof categoryFields
   );
 }
 
-// Kept here for the modules that still import it from here.
-export { productOnSale };
-
 const detailsFields = v.object({ id: id() });
 
 async function details(ctx: Context, f: FieldsOf<typeof detailsFields>, reply: Outcomes) {

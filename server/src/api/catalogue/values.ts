@@ -1,13 +1,6 @@
 // How the catalogue's replies write scores and times.
 import { minuteText } from '../../values/time.ts';
 
-// Moved to the values layer, catalogue/ and api/lists.ts; kept here for the modules that still
-// import them from here.
-export { idField } from '../../values/fields.ts';
-export { yuanOf } from '../../values/money.ts';
-export { postageDigits, postageText } from '../../catalogue/postage.ts';
-export { LIST_LIMIT } from '../lists.ts';
-
 /** A score kept in tenths, as the number the app shows: 45 → 4.5, 50 → 5. */
 export const pointOf = (tenths: number): number => tenths / 10;
 

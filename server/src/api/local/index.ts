@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { BillLowBalance, createStoreBill, settleStoreBill } from '../../pay/bills.ts';
+import { BillLowBalance, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
 import { id, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { parseYuan } from '../../values/money.ts';
 import { checkLogin } from '../../accounts/login.ts';

@@ -69,5 +69,3 @@ export async function ownProduct(db: Kysely<DB>, userId: number, productId: numb
     .executeTakeFirst();
 }
 
-// The text checks moved to the values layer; these names stay for the modules that still use them.
-export { validName as oneLine, validText as textArea } from '../../values/fields.ts';

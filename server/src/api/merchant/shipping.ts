@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { LIST_LIMIT } from '../lists.ts';
-import { id, idField, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { id, idField, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
 import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
 import { orderRecords } from '../../orders/records.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { merchantUser, oneLine, ownOrder, ownStoreByLocation } from './owner.ts';
+import { merchantUser, ownOrder, ownStoreByLocation } from './owner.ts';
 
 /*
  * The seller's orders: the store's list ("36"), the carriers ("37"), shipping a paid order
@@ -55,7 +55,7 @@ async function carrierList(ctx: Context, _f: FieldsOf<typeof none>, reply: Outco
 async function readShipping(db: Kysely<DB>, expressId: string, noticeSn: string) {
   if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierCode: null, waybill: null };
   const carrierId = idField(expressId);
-  if (carrierId === null || !oneLine(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
+  if (carrierId === null || !validName(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
   const carrier = await db.selectFrom('carriers').select('code').where('id', '=', carrierId).executeTakeFirst();
   return carrier ? { carrierCode: carrier.code, waybill: noticeSn } : undefined;
 }

@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema.ts';
 import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
 import type { Settings } from '../../settings.ts';
 import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { requireUser, userFromToken } from '../auth.ts';
+import { requireUser, userFromToken } from '../../accounts/sessions.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { orderRecords } from '../../orders/records.ts';

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { id, idField, text, userId, v, validText, type FieldsOf } from '../../values/fields.ts';
-import { requireUser, type SessionUser } from '../auth.ts';
+import { requireUser, type SessionUser } from '../../accounts/sessions.ts';
 import { completeOrder, ORDER_STATUS, receiveIfDue, type LifecycleSettings } from '../../orders/lifecycle.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { writeTransaction } from '../db/database.ts';
-import { OutOfStock, takeFromCart, takeStock } from '../orders/lifecycle.ts';
-import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../values/fields.ts';
-import { sameAmount, yuanOf } from '../values/money.ts';
-import { timeText } from '../values/time.ts';
-import { requireUser } from './auth.ts';
-import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
+import { writeTransaction } from '../../db/database.ts';
+import { OutOfStock, takeFromCart, takeStock } from '../../orders/lifecycle.ts';
+import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { sameAmount, yuanOf } from '../../values/money.ts';
+import { timeText } from '../../values/time.ts';
+import { requireUser } from '../../accounts/sessions.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /*
  * The buyer's orders. "11" creates one order for one store and takes its stock at once; an order

@@ -1,10 +1,10 @@
-import { writeTransaction } from '../db/database.ts';
-import { markPaid, MAX_ORDERS_PER_PAYMENT, payableOrders, PaymentRefused } from '../orders/lifecycle.ts';
-import { idField, text, userId, v, type FieldsOf } from '../values/fields.ts';
-import { sameAmount } from '../values/money.ts';
-import { checkLogin } from '../accounts/login.ts';
-import { requireUser } from './auth.ts';
-import { endpoint, type Context, type Endpoints, type Outcomes } from './types.ts';
+import { writeTransaction } from '../../db/database.ts';
+import { markPaid, MAX_ORDERS_PER_PAYMENT, payableOrders, PaymentRefused } from '../../orders/lifecycle.ts';
+import { idField, text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { sameAmount } from '../../values/money.ts';
+import { checkLogin } from '../../accounts/login.ts';
+import { requireUser } from '../../accounts/sessions.ts';
+import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** The outcomes of "15", answered as bare codes. */
 const PAY = {
