@@ -233,6 +233,23 @@ describe('console orders and content', () => {
     expect(timeline).toContain('运营 admin 同意退款：卖家未处理');
   });
 
+  it('declines an overdue return with a reason: the order is shipped again and no money moves', async () => {
+    const order = await server.db.selectFrom('orders').select(['id', 'user_id']).where('status', '=', 7).executeTakeFirstOrThrow();
+    const s = await logIn('admin');
+    const late = Date.now() - (server.settings.autoReceiveDays + 1) * 24 * 3600_000;
+    await server.db.updateTable('orders').set({ refund_asked_at: late }).where('id', '=', order.id).execute();
+    const balance = async () => (await server.db.selectFrom('users').select('balance_fen').where('id', '=', order.user_id).executeTakeFirstOrThrow()).balance_fen;
+    const before = await balance();
+    expect((await call(s, 'POST', `/orders/${order.id}/decline`)).statusCode).toBe(400);
+    expect((await call(s, 'POST', `/orders/${order.id}/decline`, { reason: '商品已使用，不予退货' })).statusCode).toBe(200);
+    expect((await server.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(2);
+    expect(await balance()).toBe(before);
+    // Decided once: the order no longer waits for a decision.
+    expect((await call(s, 'POST', `/orders/${order.id}/decline`, { reason: '再次' })).statusCode).toBe(400);
+    expect(await audit('order_decline', order.id)).toEqual([{ operator_name: 'admin', reason: '商品已使用，不予退货' }]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
   it('a new release reaches the update check', async () => {
     const s = await logIn('admin');
     const release = { system: 'android', version: '9.0.0', download: 'https://example.com/market-9.apk', notes: '新功能' };

@@ -12,6 +12,7 @@ import {
   PaymentRefused,
   receiveOrder,
   refundOrder,
+  declineBack,
   shipOrder,
 } from '../../server/src/orders/lifecycle.ts';
 import { startAutoReceive, startOrderExpiry } from '../../server/src/orders/sweeps.ts';
@@ -139,6 +140,8 @@ const MOVES: Move[] = [
   },
   { name: 'refund', from: [5], to: 6, effect: { buyer: AMOUNT, stock: PIECES, ...unsold }, act: (id, at) => run((trx) => refundOrder(trx, 'refund', id, at)) },
   { name: 'accept a return', from: [7], to: 8, effect: { buyer: AMOUNT, stock: PIECES, ...unsold }, act: (id, at) => run((trx) => refundOrder(trx, 'return', id, at)) },
+  { name: 'decline a refund', from: [5], to: 1, effect: {}, act: (id) => run((trx) => declineBack(trx, 'refund', id)) },
+  { name: 'decline a return', from: [7], to: 2, effect: {}, act: (id) => run((trx) => declineBack(trx, 'return', id)) },
   { name: 'hide', from: [4, 6, 8], effect: {}, act: (id, at) => run((trx) => hideOrder(trx, id, at, { buyerId: buyer.id })) },
 ];
 

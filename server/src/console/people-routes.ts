@@ -1,5 +1,5 @@
 import { writeTransaction } from '../db/database.ts';
-import { ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
+import { declineBack, ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, conflict, dayRange, idParam, notFound, pageParams, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
@@ -143,20 +143,26 @@ export function peopleRoutes(route: ConsoleRoutes) {
     return { order: { ...o, statusText: ORDER_TEXT[o.status], overdue: overdueAsk(ctx, o) }, items, timeline };
   });
 
-  route('POST', '/orders/:id/refund', [], async (ctx, body) => {
+  // The operator decides an ask the seller left open past the receipt delay: accept (the money
+  // goes back) or decline with a reason (the order goes on as paid or shipped).
+  route('POST', '/orders/:id/refund', [], async (ctx, body) => decideAsk(ctx, body, 'accept'));
+  route('POST', '/orders/:id/decline', [], async (ctx, body) => decideAsk(ctx, body, 'decline'));
+
+  async function decideAsk(ctx: RouteContext, body: Record<string, unknown>, decision: 'accept' | 'decline') {
     const id = idParam((ctx.request.params as Record<string, string>).id);
-    const reason = textField(body, 'reason', 100, '说明', false);
+    const reason = textField(body, 'reason', 100, decision === 'decline' ? '驳回原因' : '说明', decision === 'decline');
     const at = ctx.now().getTime();
     const o = await ctx.db.selectFrom('orders').select(['status', 'refund_asked_at']).where('id', '=', id).executeTakeFirst();
     if (!o) throw notFound('订单不存在');
     if (!overdueAsk(ctx, o)) throw badRequest('只有卖家超时未处理的退款或退货可由运营处理');
     const kind = o.status === ORDER_STATUS.returnAsked ? 'return' : 'refund';
     const ok = await writeTransaction(ctx.db, async (trx) => {
-      if (!(await refundOrder(trx, kind, id, at))) return false;
-      await writeAudit(trx, ctx.operator, 'order_refund', ['order', id], reason, at);
+      const moved = decision === 'accept' ? await refundOrder(trx, kind, id, at) : await declineBack(trx, kind, id);
+      if (!moved) return false;
+      await writeAudit(trx, ctx.operator, decision === 'accept' ? 'order_refund' : 'order_decline', ['order', id], reason, at);
       return true;
     });
     if (!ok) throw conflict('订单状态已变化');
     return { ok: true };
-  });
+  }
 }

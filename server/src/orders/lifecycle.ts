@@ -44,6 +44,10 @@ export const TRANSITIONS = {
   askReturn: { from: [S.shipped], to: S.returnAsked },
   refund: { from: [S.refundAsked], to: S.refunded },
   acceptReturn: { from: [S.returnAsked], to: S.returned },
+  // Only the operator declines, and only an ask the seller left unanswered: the order goes on
+  // from where the buyer asked.
+  declineRefund: { from: [S.refundAsked], to: S.paid },
+  declineReturn: { from: [S.returnAsked], to: S.shipped },
 } as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>;
 
 export type OrderAction = keyof typeof TRANSITIONS;
@@ -384,6 +388,14 @@ export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id
   await postToLedger(trx, { account: refunded.user_id, amountFen: refunded.amount_fen, kind: 'refund', ref: `order:${id}`, at });
   await giveStockBack(trx, id, true);
   return true;
+}
+
+/**
+ * Declines a refund or a return: the order is paid (or shipped) again, nothing moves. The buyer's
+ * reason stays on the order as the record of what was asked.
+ */
+export async function declineBack(trx: Kysely<DB>, kind: 'refund' | 'return', id: number): Promise<boolean> {
+  return (await move(trx, kind === 'refund' ? 'declineRefund' : 'declineReturn', id, {})) !== undefined;
 }
 
 /** Hides a finished order from its buyer's list; its state stays. */
