@@ -3,6 +3,7 @@
 // Money at two places, as the server counts it.
 import { money, moneyText, roundedTo, twoDecimals } from '../../../core/money';
 import type { CartGroup, CartLine, CheckoutPick } from './cart-math';
+import type { Address } from '../../../contract/replies';
 
 /** One element of the order's `item` field; the fields' order is the one the server reads. */
 export interface OrderLine {
@@ -142,20 +143,7 @@ export function blockDraft(block: CheckoutBlock, userId: string): OrderDraft {
 }
 
 /** The delivery address as endpoint "12" lists it. */
-export interface AddressRecord {
-  id: string | number;
-  consignee: string;
-  mobile: string;
-  sheng: string;
-  shi: string;
-  qu: string;
-  address: string;
-  region_lv1: string | number;
-  region_lv2: string | number;
-  region_lv3: string | number;
-  region_lv4: string | number;
-  is_default: string | number;
-}
+export type AddressRecord = Address;
 
 export const fullAddress = (a: AddressRecord) => `${str(a.sheng)}${str(a.shi)}${str(a.qu)}${str(a.address)}`;
 
