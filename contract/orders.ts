@@ -1,3 +1,21 @@
+/** An order's states, as both lists carry them in `status`. */
+export const ORDER_STATUS = {
+  unpaid: 0,
+  paid: 1,
+  shipped: 2,
+  received: 3,
+  completed: 4,
+  refundAsked: 5,
+  refunded: 6,
+  returnAsked: 7,
+  returned: 8,
+  /** Cancelled or expired before payment; never listed. */
+  closed: 9,
+} as const;
+
+/** Orders whose money the platform holds: paid, and not yet received, refunded or returned. */
+export const HELD_STATUSES = [ORDER_STATUS.paid, ORDER_STATUS.shipped, ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked] as const;
+
 /** An order as the buyer's ("10") and the seller's ("36") lists carry it. */
 
 export type OrderItem = {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB, LedgerKind } from './schema.ts';
+import { HELD_STATUSES } from '../../../contract/orders.ts';
 
 /** The platform's own account in the ledger (ledger rows with no user). */
 export const PLATFORM = 'platform' as const;
@@ -151,7 +152,7 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
   const heldOrders = await db
     .selectFrom('orders')
     .select(sql<number | null>`sum(amount_fen)`.as('total'))
-    .where('status', 'in', [1, 2, 5, 7])
+    .where('status', 'in', [...HELD_STATUSES])
     .executeTakeFirstOrThrow();
   const held = withdrawn('held') + Number(heldOrders.total ?? 0);
   // Each withdrawal left the balance once, and came back once if rejected: the rows say the same.

@@ -4,6 +4,7 @@ import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { recordPurchase } from '../accounts/levels.ts';
+import { ORDER_STATUS } from '../../../contract/orders.ts';
 
 /*
  * Every change of an order's state, and what moves with it (stock, sold counts, money). Each
@@ -15,19 +16,10 @@ import { recordPurchase } from '../accounts/levels.ts';
  * then users by id, then the platform account, then stock and sales counters by id.
  */
 
-export const ORDER_STATUS = {
-  unpaid: 0,
-  paid: 1,
-  shipped: 2,
-  received: 3,
-  completed: 4,
-  refundAsked: 5,
-  refunded: 6,
-  returnAsked: 7,
-  returned: 8,
-  /** Cancelled or expired before payment; never listed. */
-  closed: 9,
-} as const satisfies Record<string, OrderStatusValue>;
+export { ORDER_STATUS };
+
+// The state numbers are the app's as much as the server's; the schema's column type holds them all.
+ORDER_STATUS satisfies Record<string, OrderStatusValue>;
 
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
