@@ -163,7 +163,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     }
   });
 
-  await app.register(payRoutes, { now, wait });
+  await app.register(payRoutes, { now });
   await app.register(trackingRoutes);
   await app.register(downloadRoutes);
   await app.register(consoleRoutes, { now, wait });

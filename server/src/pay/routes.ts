@@ -24,8 +24,6 @@ import { PAYMENT_CODE, applyNotice, cancelPayment, createPayment } from './payme
 
 export interface PayRouteOptions {
   now?: () => Date;
-  /** Passed by the server along with `now`; the payment pages never slow a request down. */
-  wait?: (ms: number) => Promise<void>;
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
