@@ -1,6 +1,11 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { post } from './api.ts';
 
+/** A request that failed, told the operator in the server's words or `fallback`. */
+export function showError(err: unknown, fallback = '加载失败'): void {
+  ElMessage.error(err instanceof Error ? err.message : fallback);
+}
+
 /** Asks for a reason (required, one line, at most 100 characters); null when the operator cancelled. */
 export async function askReason(title: string, label = '原因'): Promise<string | null> {
   try {
@@ -30,7 +35,7 @@ export async function act(path: string, body: unknown, done: string, reload: () 
     await post(path, body);
     ElMessage.success(done);
   } catch (err) {
-    ElMessage.error(err instanceof Error ? err.message : '操作失败');
+    showError(err, '操作失败');
   }
   await reload();
 }

@@ -1,6 +1,28 @@
 import { reactive, ref, watch } from 'vue';
-import { ElMessage } from 'element-plus';
 import { get } from './api.ts';
+import { showError } from './decide.ts';
+
+/** What ListPager needs of a list. */
+export interface PagedList {
+  state: { page: number; size: number };
+  total: { value: number };
+}
+
+/** A record shown in a drawer: opened empty, filled from `path(id)`. */
+export function useDetail<T>(path: (id: number) => string) {
+  const detail = ref<T | null>(null) as { value: T | null };
+  const open = ref(false);
+  async function show(id: number) {
+    open.value = true;
+    detail.value = null;
+    try {
+      detail.value = await get<T>(path(id));
+    } catch (err) {
+      showError(err);
+    }
+  }
+  return { detail, open, show };
+}
 
 /** A server-paged list: filters, page, sort, loading state, and a reload after each change. */
 export function useList<Row>(path: string, filters: Record<string, string> = {}) {
@@ -17,7 +39,7 @@ export function useList<Row>(path: string, filters: Record<string, string> = {})
       rows.value = data.rows;
       total.value = data.total;
     } catch (err) {
-      ElMessage.error(err instanceof Error ? err.message : '加载失败');
+      showError(err);
     } finally {
       loading.value = false;
     }

@@ -3,6 +3,7 @@
  * pieces below are what endpoint entries build their field schemas from.
  */
 import * as v from 'valibot';
+import { parseYuan } from './money.ts';
 
 const MAX_ID = 2_147_483_647;
 const ID = /^[1-9]\d{0,9}$/;
@@ -86,6 +87,14 @@ export const regionId = () => matching(REGION_ID);
 
 
 /** The user_id field: the app's idea of who is signed in, which the token must confirm. */
+/** Yuan as typed, at most two decimals, read as whole fen. */
+export const yuanAmount = () =>
+  v.pipe(
+    text(),
+    v.check((t) => parseYuan(t) !== null, 'not a yuan amount'),
+    v.transform((t) => parseYuan(t)!),
+  );
+
 export const userId = () => matching(/^[1-9]\d{0,15}$/);
 
 /** The schema of an endpoint's fields: an object of the pieces above. */

@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { BillLowBalance, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
-import { id, text, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { parseYuan } from '../../values/money.ts';
+import { id, text, userId, v, yuanAmount, type FieldsOf } from '../../values/fields.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
@@ -97,11 +96,7 @@ export async function payStoreFromBalance(
 
 const payStoreFields = v.object({
   user_id: userId(),
-  money: v.pipe(
-    text(),
-    v.check((t) => parseYuan(t) !== null, 'not a yuan amount'),
-    v.transform((t) => parseYuan(t)!),
-  ),
+  money: yuanAmount(),
   location_id: id(),
   supplier_id: text(),
   password: text(),

@@ -1,8 +1,8 @@
 import { writeTransaction } from '../../db/database.ts';
 import { postToLedger } from '../../db/ledger.ts';
 import { spenderOfRebate } from '../../db/rebates.ts';
-import { name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
-import { parseYuan, yuan } from '../../values/money.ts';
+import { name, text, userId, v, yuanAmount, type FieldsOf } from '../../values/fields.ts';
+import { yuan } from '../../values/money.ts';
 import { timeText } from '../../values/time.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { requireUser } from '../../accounts/sessions.ts';
@@ -59,11 +59,7 @@ const MAX_PAYOUT_ACCOUNT = 64;
 
 const withdrawFields = v.object({
   user_id: userId(),
-  money: v.pipe(
-    text(),
-    v.check((t) => !!parseYuan(t), 'not a yuan amount above 0'),
-    v.transform((t) => parseYuan(t)!),
-  ),
+  money: v.pipe(yuanAmount(), v.check((fen) => fen > 0, 'not above 0')),
   zfb_id: name(MAX_PAYOUT_ACCOUNT),
   password: text(),
 });
