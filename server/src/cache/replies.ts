@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 
 /*
  * Replies that change only when an operator or a seller changes data are kept as their JSON
- * text. Each kept reply names the topics it was read from (see migration 0009 for what writes
+ * text. Each kept reply names the topics it was read from (see migration 0011 for what writes
  * which topic) and the topics' versions when it was read; it is served again only while those
  * versions are unchanged. There is no expiry by time: a reply is as fresh as the database.
  *
