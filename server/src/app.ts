@@ -100,16 +100,19 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await securityHeaders(app, settings);
 
   const allowed = new Set(settings.allowedOrigins);
-  app.addHook('onRequest', async (request, res) => {
+  // Callback style: most requests carry no origin and pass straight on. A hook that answers
+  // does not call done.
+  app.addHook('onRequest', (request, res, done) => {
     const origin = request.headers.origin;
-    if (!origin) return;
+    if (!origin) return done();
     if (!allowed.has(origin)) {
       // A browser asks before a call from another origin that carries the session; the answer
       // for an origin that is not the packaged app's is a plain no.
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        return sendJson(res, 403, { error: 'origin not allowed' });
+        void sendJson(res, 403, { error: 'origin not allowed' });
+        return;
       }
-      return;
+      return done();
     }
     res.header('Access-Control-Allow-Origin', origin);
     res.header('Vary', 'Origin');
@@ -117,8 +120,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       res.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       res.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
       res.header('Access-Control-Max-Age', '600');
-      return res.code(204).send();
+      void res.code(204).send();
+      return;
     }
+    done();
   });
 
   app.setNotFoundHandler((_request, res) => sendJson(res, 404, { error: 'not found' }));

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 
@@ -52,21 +52,41 @@ function appPolicy(settings: Settings, framed: boolean): Record<string, string[]
   };
 }
 
+/**
+ * The headers helmet sets for these options. They depend on nothing in the request, so they are
+ * read once, by running its middleware against a recorder, and every reply gets the same table.
+ */
+export function helmetHeaders(options: Readonly<HelmetOptions>): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  let done = false;
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err;
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not finish at once: its options need the request');
+  return Object.freeze(headers);
+}
+
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings, false) },
+  const options = (framed: boolean): HelmetOptions => ({
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings, framed) },
     referrerPolicy: { policy: 'same-origin' },
-    xFrameOptions: { action: 'deny' },
+    xFrameOptions: { action: framed ? 'sameorigin' : 'deny' },
     // The packaged app runs on an origin of its own and shows our pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
-  const framedPolicy = Object.entries(appPolicy(settings, true))
-    .map(([name, values]) => `${name} ${values.join(' ')}`)
-    .join('; ');
+  const everyReply = helmetHeaders(options(false));
+  const framedReply = helmetHeaders(options(true));
   const framed = framedScreens(settings.appDir);
-  app.addHook('onSend', async (request, res) => {
-    const path = request.url.split('?')[0]!;
-    if (framed.has(path)) res.header('Content-Security-Policy', framedPolicy).header('X-Frame-Options', 'SAMEORIGIN');
+  app.addHook('onRequest', (request, res, done) => {
+    const url = request.url;
+    const query = url.indexOf('?');
+    res.headers(framed.size && framed.has(query < 0 ? url : url.slice(0, query)) ? framedReply : everyReply);
+    done();
   });
 }

@@ -26,6 +26,23 @@ export interface SignatureSettings {
 }
 
 /**
+ * The keys of a datetime. Every phone signs with the minute it is in, so a handful of datetimes
+ * are in use at a time: their digests are kept, not made again for every request.
+ */
+const digests = new Map<string, Buffer>();
+const MAX_DIGESTS = 64;
+function expectedKeys(signingKey: string, datetime: string): Buffer {
+  const text = signingKey + datetime;
+  let digest = digests.get(text);
+  if (!digest) {
+    digest = Buffer.from(createHash('md5').update(text, 'utf8').digest('hex'));
+    if (digests.size >= MAX_DIGESTS) digests.clear();
+    digests.set(text, digest);
+  }
+  return digest;
+}
+
+/**
  * keys must be md5(signing key + datetime) in lower-case hex, and datetime must lie within the
  * clock window of the server's wall clock. Comparing on the zone-less wall-clock scale keeps
  * the phone's habit of sending local time without a zone.
@@ -36,7 +53,7 @@ export function checkSignature(keys: unknown, datetime: unknown, settings: Signa
   const signedAt = parseDatetime(datetime);
   if (signedAt === null) return { ok: false, status: 400, error: 'malformed datetime' };
 
-  const expected = Buffer.from(createHash('md5').update(settings.signingKey + datetime, 'utf8').digest('hex'));
+  const expected = expectedKeys(settings.signingKey, datetime);
   const given = Buffer.from(keys);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, status: 403, error: 'bad signature' };
