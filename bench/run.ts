@@ -9,7 +9,7 @@
  *  - The yardstick is a bare Fastify route in a process of its own (bench/bare.ts) that answers
  *    a constant JSON text as long as the endpoint's reply.
  *  - Load comes from a third process (bench/load.ts, autocannon, 50 connections).
- *  - Ports 9300-9399 on 127.0.0.1 only.
+ *  - Ports 9300-9399 on 127.0.0.1 only (BENCH_PORT_BASE moves them, for two runs side by side).
  *
  * Figures
  *  1. Script size of each screen (core and screen, gzipped) against 50 kB.
@@ -42,10 +42,11 @@ import { COMPRESSIBLE } from '../tools/precompress.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const ONLY = new Set((process.env.BENCH_ONLY || 'throughput,static,postgres,large,browser').split(','));
-const WORK = join(tmpdir(), 'market-bench');
+const BASE = Number(process.env.BENCH_PORT_BASE || 9300);
+const WORK = join(tmpdir(), `market-bench-${BASE}`);
 mkdirSync(WORK, { recursive: true });
 
-const PORTS = { sqlite: 9301, postgres: 9302, bare: 9303, pgCluster: 9390, largeSmall: 9311, largeBig: 9312 };
+const PORTS = { sqlite: BASE + 1, postgres: BASE + 2, bare: BASE + 3, pgCluster: BASE + 90 };
 
 export interface Figure {
   name: string;
