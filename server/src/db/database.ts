@@ -29,18 +29,46 @@ const pgTypes = {
   },
 };
 
+/** What the query builder's SQLite driver uses of a statement. */
+type DriverStatement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * A reading statement whose rows come from SQLite as arrays and are made into objects here:
+ * the driver's own objects are built one property at a time through the native boundary, which
+ * took half the time of a short list query. A column named twice keeps its last value, as
+ * there.
+ */
+function arrayRows(statement: SQLite.Statement): DriverStatement {
+  const names = statement.columns().map((c) => c.name);
+  const raw = statement.raw(true);
+  const toObject = (row: unknown[]) => {
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+    return object;
+  };
+  return {
+    reader: true,
+    all: (...params: unknown[]) => (raw.all(...params) as unknown[][]).map(toObject),
+    run: (...params: unknown[]) => raw.run(...params),
+    *iterate(...params: unknown[]) {
+      for (const row of raw.iterate(...params) as IterableIterator<unknown[]>) yield toObject(row);
+    },
+  } as DriverStatement;
+}
+
 /**
  * Kysely prepares every query anew; the same few hundred statements run over and over, so
  * each is prepared once. A better-sqlite3 statement is reusable as long as calls do not
  * overlap, which the dialect's single connection guarantees.
  */
 function withStatementCache(file: SQLite.Database): SqliteDatabase {
-  const prepared = new Map<string, SQLite.Statement>();
+  const prepared = new Map<string, DriverStatement>();
   return {
     prepare(source: string) {
       let statement = prepared.get(source);
       if (!statement) {
-        statement = file.prepare(source);
+        const made = file.prepare(source);
+        statement = made.reader ? arrayRows(made) : made;
         if (prepared.size < 2000) prepared.set(source, statement);
       }
       return statement;
