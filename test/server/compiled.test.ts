@@ -28,6 +28,19 @@ describe('queries compiled once', () => {
     expect(await byKind(db, kind, above)).toEqual(built);
   });
 
+  // A list argument: compiled once per length, each length answering as the built query.
+  const byIds = compiledOnce((k: Kysely<T>, ids: number[], kind: string) => k.selectFrom('items').select('id').where('id', 'in', ids).where('kind', '=', kind).orderBy('id'));
+
+  it.each([
+    [[1, 2, 3], 'odd'],
+    [[2, 4], 'even'],
+    [[5, 1, 3], 'odd'],
+    [[6], 'odd'],
+  ] as const)('answers ids %j of kind %s as the built query does', async (ids, kind) => {
+    const built = await db.selectFrom('items').select('id').where('id', 'in', [...ids]).where('kind', '=', kind).orderBy('id').execute();
+    expect(await byIds(db, [...ids], kind)).toEqual(built);
+  });
+
   it('refuses an argument that does not reach the query as one parameter', async () => {
     const spliced = compiledOnce((k: Kysely<T>, column: string) => k.selectFrom('items').select(sql.raw<number>(column).as('x')));
     await expect(spliced(db, 'n')).rejects.toThrow(/one parameter/);

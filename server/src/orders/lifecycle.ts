@@ -91,9 +91,11 @@ async function move(trx: Kysely<DB>, action: OrderAction, id: number, guard: Gua
 
 // Reads: the state as it is at `now`, without waiting for the sweeps.
 
-/** The status an order shows at `now`: a shipped order past the receipt delay counts as received. */
-export function shownStatus(eb: ExpressionBuilder<DB, 'orders'>, now: number, settings: Pick<Settings, 'autoReceiveDays'>): ExpressionWrapper<DB, 'orders', number> {
-  const dueBy = receiptDueBy(now, settings);
+/**
+ * The status an order shows at a time whose receipt deadline is `dueBy` (receiptDueBy): a
+ * shipped order past the receipt delay counts as received.
+ */
+export function shownStatus(eb: ExpressionBuilder<DB, 'orders'>, dueBy: number): ExpressionWrapper<DB, 'orders', number> {
   return eb
     .case()
     .when(eb.and([eb('orders.status', '=', S.shipped), eb('orders.shipped_at', '<=', dueBy)]))

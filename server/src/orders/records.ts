@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { OrderRecord } from '../../../contract/orders.ts';
 import type { DB } from '../db/schema.ts';
 import { yuanOf } from '../values/money.ts';
@@ -24,19 +25,22 @@ export interface ListedOrder {
  * Orders as the OrderRecord that the buyer's ("10") and the seller's ("36") screens read, in the
  * order given, each with its items in the order they were bought.
  */
-export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<OrderRecord[]> {
-  if (orders.length === 0) return [];
-  const items = await db
+/** The items of these orders, in order and in the order they were bought: compiled once per number of orders. */
+const itemsOf = compiledOnce((db: Kysely<DB>, orderIds: number[]) =>
+  db
     .selectFrom('order_items')
     .select(['id', 'order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str'])
-    .where(
-      'order_id',
-      'in',
-      orders.map((o) => o.id),
-    )
+    .where('order_id', 'in', orderIds)
     .orderBy('order_id')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<OrderRecord[]> {
+  if (orders.length === 0) return [];
+  const items = await itemsOf(
+    db,
+    orders.map((o) => o.id),
+  );
   const byOrder = new Map<number, typeof items>();
   for (const item of items) {
     const list = byOrder.get(item.order_id) ?? [];

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled.ts';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { requireUser, userFromToken, type SessionUser } from '../../accounts/sessions.ts';
 import { ORDER_STATUS } from '../../orders/lifecycle.ts';
@@ -31,15 +32,19 @@ export async function ownStoreBySupplier(db: Kysely<DB>, userId: number, supplie
   return query.executeTakeFirst();
 }
 
-/** The user's approved store with this location id. */
-export async function ownStoreByLocation(db: Kysely<DB>, userId: number, locationId: number) {
-  return db
+/** The user's approved store with this location id; every opening of the seller's order list asks it. */
+const storeByLocation = compiledOnce((db: Kysely<DB>, userId: number, locationId: number) =>
+  db
     .selectFrom('stores')
     .select(['id', 'kind', 'name', 'supplier_id', 'location_id'])
     .where('location_id', '=', locationId)
     .where('status', '=', 'approved')
     .where('owner_user_id', '=', userId)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function ownStoreByLocation(db: Kysely<DB>, userId: number, locationId: number) {
+  return (await storeByLocation(db, userId, locationId))[0];
 }
 
 /** An order placed with one of the user's stores (closed orders are no one's to act on). */

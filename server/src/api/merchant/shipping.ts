@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { LIST_LIMIT } from '../lists.ts';
@@ -21,16 +22,20 @@ const NO_LOGISTICS_NAME = '无需物流';
  * The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest
  * first, as they are now: expired unpaid orders gone, long-shipped ones received.
  */
-export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
-  const now = ctx.now().getTime();
-  const orders = await ctx.db
+/** A store's listed orders at `now`, whose receipt deadline is `dueBy`: compiled once. */
+const listedOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: number, dueBy: number) =>
+  db
     .selectFrom('orders')
-    .select((eb) => ['id', 'order_sn', shownStatus(eb, now, ctx.settings).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
-    .where('store_id', '=', store.id)
+    .select((eb) => ['id', 'order_sn', shownStatus(eb, dueBy).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
+    .where('store_id', '=', storeId)
     .where((eb) => listedAt(eb, now))
     .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+    .limit(LIST_LIMIT),
+);
+
+export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
+  const now = ctx.now().getTime();
+  const orders = await listedOrdersOf(ctx.db, store.id, now, receiptDueBy(now, ctx.settings));
   const listed = orders.map((o) => ({ ...o, store_id: store.id, supplier_id: store.supplier_id, location_id: store.location_id }));
   return orderRecords(ctx.db, listed, ctx.settings.timeZone);
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
+import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiptDueBy, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 import type { Settings } from '../../settings.ts';
 import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { requireUser, userFromToken } from '../../accounts/sessions.ts';
@@ -20,14 +21,15 @@ import { orderRecords } from '../../orders/records.ts';
  * The user's listed orders as OrderRecord, newest first, as they are at `now`: an unpaid order
  * past its time is gone and a long-shipped one received, even before the sweeps came by.
  */
-export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
-  const orders = await db
+/** The user's listed orders at `now`, whose receipt deadline is `dueBy`: asked on every opening of the list, so compiled once. */
+const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number, dueBy: number) =>
+  db
     .selectFrom('orders')
     .innerJoin('stores as s', 's.id', 'orders.store_id')
     .select((eb) => [
       'orders.id',
       'orders.order_sn',
-      shownStatus(eb, now, settings).as('status'),
+      shownStatus(eb, dueBy).as('status'),
       'orders.amount_fen',
       'orders.goods_fen',
       'orders.created_at',
@@ -42,8 +44,11 @@ export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, s
     .where((eb) => listedAt(eb, now))
     .where('orders.hidden_at', 'is', null)
     .orderBy('orders.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+    .limit(LIST_LIMIT),
+);
+
+export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
+  const orders = await listedOrdersOf(db, userId, now, receiptDueBy(now, settings));
   return orderRecords(db, orders, settings.timeZone);
 }
 
