@@ -10,6 +10,12 @@ import type { Settings } from './settings.ts';
  * them, and no address of ours leaking to other sites. The pages the server draws itself (the
  * payment hand-off, the sandbox gateway, the parcel-tracking page) set stricter policies of
  * their own and take their framing rule from here.
+ *
+ * The API's replies are JSON read by the app's scripts, never shown as a document, so the
+ * headers that only mean something for a document (the page's script and style sources, the
+ * opener and agent-cluster rules, the old download and cross-domain switches) are left off them:
+ * they get what a data reply needs, a policy that allows nothing and no framing, no sniffing of
+ * its type, and the same transport, referrer and resource rules.
  */
 
 /** The map service the store-location screen loads its script from (www/catalogue/map); only with a map key. */
@@ -82,11 +88,27 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   });
   const everyReply = helmetHeaders(options(false));
   const framedReply = helmetHeaders(options(true));
+  const apiReply = helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    referrerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
   const framed = framedScreens(settings.appDir);
   app.addHook('onRequest', (request, res, done) => {
     const url = request.url;
-    const query = url.indexOf('?');
-    res.headers(framed.size && framed.has(query < 0 ? url : url.slice(0, query)) ? framedReply : everyReply);
+    if (url.startsWith('/api.php')) res.headers(apiReply);
+    else {
+      const query = url.indexOf('?');
+      res.headers(framed.size && framed.has(query < 0 ? url : url.slice(0, query)) ? framedReply : everyReply);
+    }
     done();
   });
 }

@@ -70,6 +70,17 @@ describe('app screens', () => {
   }, 30_000);
 });
 
+describe('API replies', () => {
+  it('allow nothing to run or frame them and are never sniffed as another type', async () => {
+    const server = await serverWith();
+    const headers = (await server.app.inject({ method: 'POST', url: '/api.php?id=30' })).headers;
+    expect(policyOf(headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('same-origin');
+  }, 30_000);
+});
+
 describe('pages the server draws, each shown in the app frame', () => {
   it('the hand-off page runs its script from a file of ours, sends its form to the gateway only', async () => {
     const server = await serverWith();
