@@ -118,21 +118,37 @@ export class ReplyCache {
 }
 
 /**
- * SQLite: the counts the triggers keep, read in one statement per lookup, on a read-only
- * connection of the cache's own (WAL: it sees every committed write, of this process or any
- * other) so that the read skips the query builder's path.
+ * SQLite: the counts the triggers keep, read on a read-only connection of the cache's own (WAL:
+ * it sees every committed write, of this process or any other) so that the read skips the query
+ * builder's path. SQLite's data_version of that connection changes whenever any other connection
+ * commits, and this one never writes: while it stays the same, the sums read since are still
+ * the sums, and only the cheaper pragma is asked.
  */
 function fileVersions(file: string): Versions {
   const conn = new SQLite(file, { readonly: true, fileMustExist: true });
   const statements = new Map<number, SQLite.Statement>();
+  const dataVersion = conn.prepare('pragma data_version').pluck();
+  let seenVersion: unknown;
+  const sums = new Map<string, string>();
   return {
     async stamp(topics) {
-      let statement = statements.get(topics.length);
-      if (!statement) {
-        statement = conn.prepare(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
-        statements.set(topics.length, statement);
+      const version = dataVersion.get();
+      if (version !== seenVersion || sums.size >= MAX_ENTRIES) {
+        sums.clear();
+        seenVersion = version;
       }
-      return String(statement.get(...topics));
+      const key = topics.join('\u0000');
+      let sum = sums.get(key);
+      if (sum === undefined) {
+        let statement = statements.get(topics.length);
+        if (!statement) {
+          statement = conn.prepare(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
+          statements.set(topics.length, statement);
+        }
+        sum = String(statement.get(...topics));
+        sums.set(key, sum);
+      }
+      return sum;
     },
     wrote: () => undefined,
     heedsWrites: false,
