@@ -142,18 +142,18 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     const handler = registry.get(id);
     if (!handler) return sendJson(res, 404, { error: 'unknown endpoint' });
 
-    const ctx: Context = {
-      db,
-      settings,
-      token: bearerToken(request.headers.authorization),
-      now,
-      wait,
-      log: request.log,
-    };
     try {
       const fields = toFields(request.body);
       const kept = await replies.lookup(id, fields);
       if (kept?.text !== undefined) return sendText(res, 200, kept.text);
+      const ctx: Context = {
+        db,
+        settings,
+        token: bearerToken(request.headers.authorization),
+        now,
+        wait,
+        log: request.log,
+      };
       const out = await handler(ctx, fields);
       const text = JSON.stringify(out.body);
       kept?.keep(text);

@@ -26,20 +26,22 @@ export interface SignatureSettings {
 }
 
 /**
- * The keys of a datetime. Every phone signs with the minute it is in, so a handful of datetimes
- * are in use at a time: their digests are kept, not made again for every request.
+ * The keys of a datetime and the time it names. Every phone signs with the minute it is in, so
+ * a handful of datetimes are in use at a time: they are kept, not worked out again for every
+ * request. null when the datetime is malformed.
  */
-const digests = new Map<string, Buffer>();
-const MAX_DIGESTS = 64;
-function expectedKeys(signingKey: string, datetime: string): Buffer {
+const signed = new Map<string, { keys: Buffer; at: number } | null>();
+const MAX_SIGNED = 64;
+function signedWith(signingKey: string, datetime: string): { keys: Buffer; at: number } | null {
   const text = signingKey + datetime;
-  let digest = digests.get(text);
-  if (!digest) {
-    digest = Buffer.from(createHash('md5').update(text, 'utf8').digest('hex'));
-    if (digests.size >= MAX_DIGESTS) digests.clear();
-    digests.set(text, digest);
+  let entry = signed.get(text);
+  if (entry === undefined) {
+    const at = parseDatetime(datetime);
+    entry = at === null ? null : { keys: Buffer.from(createHash('md5').update(text, 'utf8').digest('hex')), at };
+    if (signed.size >= MAX_SIGNED) signed.clear();
+    signed.set(text, entry);
   }
-  return digest;
+  return entry;
 }
 
 /**
@@ -47,13 +49,14 @@ function expectedKeys(signingKey: string, datetime: string): Buffer {
  * clock window of the server's wall clock. Comparing on the zone-less wall-clock scale keeps
  * the phone's habit of sending local time without a zone.
  */
+const FRESH: SignatureCheck = { ok: true };
+
 export function checkSignature(keys: unknown, datetime: unknown, settings: SignatureSettings, now: Date): SignatureCheck {
   if (typeof keys !== 'string' || keys === '') return { ok: false, status: 403, error: 'unsigned request' };
   if (typeof datetime !== 'string') return { ok: false, status: 400, error: 'malformed datetime' };
-  const signedAt = parseDatetime(datetime);
-  if (signedAt === null) return { ok: false, status: 400, error: 'malformed datetime' };
-
-  const expected = expectedKeys(settings.signingKey, datetime);
+  const entry = signedWith(settings.signingKey, datetime);
+  if (entry === null) return { ok: false, status: 400, error: 'malformed datetime' };
+  const { keys: expected, at: signedAt } = entry;
   const given = Buffer.from(keys);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, status: 403, error: 'bad signature' };
@@ -65,5 +68,5 @@ export function checkSignature(keys: unknown, datetime: unknown, settings: Signa
   if (signedAt + 60_000 <= clock - window || signedAt > clock + window) {
     return { ok: false, status: 403, error: 'stale signature' };
   }
-  return { ok: true };
+  return FRESH;
 }

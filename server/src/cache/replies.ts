@@ -69,8 +69,17 @@ interface Versions {
   close(): Promise<void>;
 }
 
+/** A kept reply: what lookup answers when it is current (keeping it again changes nothing). */
+class Kept implements Lookup {
+  constructor(
+    readonly stamp: string,
+    readonly text: string,
+  ) {}
+  keep(): void {}
+}
+
 export class ReplyCache {
-  readonly #entries = new Map<string, { stamp: string; text: string }>();
+  readonly #entries = new Map<string, Kept>();
   readonly #versions: Versions;
 
   constructor(versions: Versions) {
@@ -93,11 +102,11 @@ export class ReplyCache {
     if (stamp === null) return null;
     const key = id + '\u0001' + read.key;
     const entry = this.#entries.get(key);
-    if (entry && entry.stamp === stamp) return { text: entry.text, keep: () => undefined };
+    if (entry && entry.stamp === stamp) return entry;
     return {
       keep: (text) => {
         if (this.#entries.size >= MAX_ENTRIES) this.#entries.clear();
-        this.#entries.set(key, { stamp, text });
+        this.#entries.set(key, new Kept(stamp, text));
       },
     };
   }
