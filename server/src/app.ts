@@ -11,7 +11,7 @@ import type { AnyEndpoints, Context } from './api/types.ts';
 import { bearerToken, toFields } from './values/request.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
-import { openReplyCache, ReplyCache } from './cache/replies.ts';
+import { openReplyCache } from './cache/replies.ts';
 import { appStaticOptions } from './assets.ts';
 import { logRequests } from './logging.ts';
 import { payRoutes } from './pay/routes.ts';
@@ -86,12 +86,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('settings', settings);
   const replies = openReplyCache(db, settings);
   app.addHook('onClose', async () => replies.close());
-  // Anything but a kept read may have written: the cache hears of it before the reply leaves.
+  // A write this process committed while a request ran drops the kept replies before its reply
+  // leaves (cache/replies.ts).
   if (replies.heedsWrites) {
-    app.addHook('onSend', (request, _res, payload, done) => {
-      const id = (request.query as { id?: unknown } | undefined)?.id;
-      const keptRead = request.url.startsWith('/api.php') && typeof id === 'string' && ReplyCache.keeps(id);
-      if (request.method !== 'GET' && request.method !== 'HEAD' && !keptRead) replies.wrote();
+    app.addHook('onSend', (_request, _res, payload, done) => {
+      replies.afterRequest();
       done(null, payload);
     });
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
 
 // The replies the server keeps in memory must change with every write that changes them. A
@@ -182,5 +182,33 @@ describe('kept replies', () => {
     await change();
     const after = await readUntil(id, fields(), (b) => JSON.stringify(pick(b)) !== JSON.stringify(before), fromOutside);
     expect(pick(after)).not.toEqual(before);
+  });
+});
+
+describe('what is kept', () => {
+  it('stays kept through requests that write nothing, and goes with one that writes', async () => {
+    const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
+    const run = executor.executeQuery.bind(executor);
+    const banners: string[] = [];
+    executor.executeQuery = (query: { sql: string }, ...rest: unknown[]) => {
+      if (/from "banners"/.test(query.sql)) banners.push(query.sql);
+      return run(query, ...rest);
+    };
+    try {
+      const buyer = await server.login(BUYER.phone);
+      await server.post('30');
+      const read = banners.length;
+      // A signed-in read of the cart and of the orders, and a read of a page that is not kept.
+      await server.post('06', { user_id: String(BUYER.id) }, { token: buyer });
+      await server.post('10', { user_id: String(BUYER.id) }, { token: buyer });
+      await server.post('30');
+      expect(banners.length).toBe(read);
+      // A writing statement of this process (removing a cart line, here one that is not there).
+      expect((await server.post('14', { user_id: String(BUYER.id), id: '999999' }, { token: buyer })).text).toBe('"14002"');
+      await server.post('30');
+      expect(banners.length).toBe(server.dialect === 'postgres' ? read + 1 : read);
+    } finally {
+      executor.executeQuery = run;
+    }
   });
 });

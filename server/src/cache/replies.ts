@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { finishedWrites } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 
 /*
@@ -14,8 +15,9 @@ import type { Settings } from '../settings.ts';
  * the one small read before serving a kept reply sees every committed change, from any process.
  * PostgreSQL: the triggers send the topic on a channel this process listens to; the process
  * counts the versions itself. While it is not listening (starting, or its connection lost)
- * nothing is kept, and every write this process makes drops what it kept, so its own next read
- * never waits on the notification.
+ * nothing is kept, and every write this process commits drops what it kept before the reply of
+ * the request that wrote leaves, so its own next read never waits on the notification. Requests
+ * that wrote nothing (most of them: reads) leave what was kept.
  */
 
 /** A request's form fields as texts (the API route's Fields). */
@@ -63,8 +65,8 @@ export interface Lookup {
 interface Versions {
   /** The versions of these topics now, as one text; null when nothing may be kept. */
   stamp(topics: readonly string[]): Promise<string | null>;
-  /** Called after a request that may have written, when heedsWrites. */
-  wrote(): void;
+  /** Called after every request, before its reply leaves, when heedsWrites. */
+  afterRequest(): void;
   readonly heedsWrites: boolean;
   close(): Promise<void>;
 }
@@ -84,11 +86,6 @@ export class ReplyCache {
 
   constructor(versions: Versions) {
     this.#versions = versions;
-  }
-
-  /** Whether an endpoint's replies can be kept at all. */
-  static keeps(id: string): boolean {
-    return Object.hasOwn(KEPT_READS, id);
   }
 
   /** null when this request's reply is not kept; otherwise the kept text, if current, and how to keep a new one. */
@@ -111,14 +108,14 @@ export class ReplyCache {
     };
   }
 
-  /** Whether the server must call wrote(): versions that are not read from the database at each lookup. */
+  /** Whether the server must call afterRequest(): versions that are not read from the database at each lookup. */
   get heedsWrites(): boolean {
     return this.#versions.heedsWrites;
   }
 
-  /** After any request that is not a kept read. */
-  wrote(): void {
-    this.#versions.wrote();
+  /** After every request, before its reply leaves. */
+  afterRequest(): void {
+    this.#versions.afterRequest();
   }
 
   close(): Promise<void> {
@@ -159,7 +156,7 @@ function fileVersions(file: string): Versions {
       }
       return sum;
     },
-    wrote: () => undefined,
+    afterRequest: () => undefined,
     heedsWrites: false,
     close: async () => void conn.close(),
   };
@@ -178,7 +175,7 @@ function tableVersions(db: Kysely<DB>): Versions {
       const { rows } = await db.executeQuery<{ v: number }>(CompiledQuery.raw(query(topics.length), [...topics]));
       return String(rows[0]?.v ?? 0);
     },
-    wrote: () => undefined,
+    afterRequest: () => undefined,
     heedsWrites: false,
     close: async () => undefined,
   };
@@ -188,11 +185,13 @@ export const CHANNEL = 'reply_versions';
 const RECONNECT_MS = 1000;
 
 /** PostgreSQL: versions counted from the notifications of a listening connection of its own. */
-function listenedVersions(url: string): Versions {
+/** `writes` counts the writing statements this process finished (database.ts finishedWrites). */
+function listenedVersions(url: string, writes: () => number): Versions {
   const versions = new Map<string, number>();
   // Raised whenever notifications may have been missed or this process wrote: every kept reply
   // is then older than any new stamp.
   let epoch = 0;
+  let writesSeen = writes();
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
@@ -240,8 +239,12 @@ function listenedVersions(url: string): Versions {
       for (const t of topics) sum += versions.get(t) ?? 0;
       return epoch + '/' + sum;
     },
-    wrote() {
-      epoch++;
+    afterRequest() {
+      const n = writes();
+      if (n !== writesSeen) {
+        writesSeen = n;
+        epoch++;
+      }
     },
     heedsWrites: true,
     async close() {
@@ -261,6 +264,10 @@ function listenedVersions(url: string): Versions {
 
 export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'database'>): ReplyCache {
   const setting = settings.database;
-  if (setting.kind === 'postgres') return new ReplyCache(listenedVersions(setting.url));
+  if (setting.kind === 'postgres') {
+    const writes = finishedWrites(db);
+    if (!writes) throw new Error('the reply cache needs a PostgreSQL handle opened by openDatabase');
+    return new ReplyCache(listenedVersions(setting.url, writes));
+  }
   return new ReplyCache(setting.file === ':memory:' ? tableVersions(db) : fileVersions(setting.file));
 }

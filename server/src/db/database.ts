@@ -80,15 +80,48 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+const finished = new WeakMap<Kysely<DB>, { writes: number }>();
+
+/**
+ * How many statements that may have written (anything but a SELECT, so every COMMIT too) a
+ * PostgreSQL handle has finished; null for SQLite. The reply cache reads it to learn that this
+ * process changed data, once the change is committed.
+ */
+export function finishedWrites(db: Kysely<DB>): (() => number) | null {
+  const count = finished.get(db);
+  return count ? () => count.writes : null;
+}
+
+/** A pool client that counts the writing statements it finishes, before their caller goes on. */
+function countingClient(count: { writes: number }) {
+  return class extends pg.Client {
+    // Kysely sends every statement as query(text, values) and awaits the promise.
+    override query(...args: unknown[]): never {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args);
+      const config = args[0] as string | { text?: string } | undefined;
+      const text = typeof config === 'string' ? config : config?.text;
+      if (result instanceof Promise && !/^\s*select\b/i.test(text ?? '')) {
+        result.then(
+          () => void count.writes++,
+          () => void count.writes++,
+        );
+      }
+      return result as never;
+    }
+  };
+}
+
 export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   let db: Kysely<DB>;
   const setting = settings.database;
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+    const count = { writes: 0 };
+    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes, Client: countingClient(count) });
     // An idle connection the server drops (a restart, an administrator) is replaced on the next
     // query; without a listener its error would end the process.
     pool.on('error', () => undefined);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    finished.set(db, count);
   } else {
     if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
     const file = new SQLite(setting.file);
