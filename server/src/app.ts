@@ -152,9 +152,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         now,
         wait,
         log: request.log,
+        replies,
       };
       const out = await handler(ctx, fields);
-      const text = JSON.stringify(out.body);
+      const text = out.json ?? JSON.stringify(out.body);
       kept?.keep(text);
       return sendText(res, 200, text);
     } catch (err) {

@@ -177,5 +177,6 @@ describe('login slow-down', () => {
     } finally {
       await timed.close();
     }
-  });
+    // A server of its own: on PostgreSQL it creates and seeds a database.
+  }, 30_000);
 });

@@ -11,8 +11,16 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export interface Reply<B = Json> {
   /** Exactly what goes out as JSON text. */
   readonly body: B;
+  /** The body's JSON text, when it was made already (a kept reply's). */
+  readonly json?: string;
   readonly [brand]: true;
 }
+
+/** A reply with its body's JSON text made once. */
+export const withJson = <B>(reply: Reply<B>, json: string): Reply<B> => ({ ...reply, json });
+
+/** A reply kept as JSON text: the text goes out as it is. */
+export const keptJson = <B>(json: string): Reply<B> => ({ json }) as Reply<B>;
 
 const make = <B>(body: B): Reply<B> => ({ body }) as Reply<B>;
 

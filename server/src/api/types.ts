@@ -23,6 +23,7 @@
  * which `satisfies Endpoints` checks. A handler that throws is a fault of ours: the request gets
  * a 500 and the error is logged with the request id.
  */
+import type { ReplyCache } from '../cache/replies.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ReplyTypes } from '../../../contract/replies.ts';
@@ -45,6 +46,8 @@ export interface Context {
   /** Waits before answering (the login slow-down); tests replace it to avoid real sleeps. */
   wait(ms: number): Promise<void>;
   readonly log: FastifyBaseLogger;
+  /** Where replies are kept (api/kept.ts); without it nothing is. */
+  readonly replies?: ReplyCache;
 }
 
 /**

@@ -52,14 +52,18 @@ export const KEPT_READS: Readonly<Record<string, (f: Fields) => Keepable | null>
   '16': (f) => (ID.test(f.deal_id ?? '') ? { key: f.deal_id!, topics: ['stores', 'product:' + f.deal_id] } : null),
 };
 
-/** Beyond this many kept replies the cache starts again empty (product pages are many). */
+/** Beyond this many kept replies, or this many characters of them, the cache starts again empty (product pages are many). */
 const MAX_ENTRIES = 20_000;
+const MAX_CHARS = 32 * 1024 * 1024;
 
 export interface Lookup {
   /** The kept JSON text, when it is still current. */
   readonly text?: string;
-  /** Keeps the text of the reply just built for this request. */
-  keep(text: string): void;
+  /**
+   * Keeps the text of the reply just built for this request; `until` (ms) when the reply shows
+   * the clock's effect and is right only before then.
+   */
+  keep(text: string, until?: number): void;
 }
 
 interface Versions {
@@ -76,12 +80,14 @@ class Kept implements Lookup {
   constructor(
     readonly stamp: string,
     readonly text: string,
+    readonly until: number,
   ) {}
   keep(): void {}
 }
 
 export class ReplyCache {
   readonly #entries = new Map<string, Kept>();
+  #chars = 0;
   readonly #versions: Versions;
 
   constructor(versions: Versions) {
@@ -93,17 +99,31 @@ export class ReplyCache {
     const rule = Object.hasOwn(KEPT_READS, id) ? KEPT_READS[id]! : undefined;
     const read = rule?.(fields);
     if (!read) return null;
+    return this.keptAt(id + '\u0001' + read.key, read.topics, 0);
+  }
+
+  /**
+   * A reply a handler keeps itself, once it knows who asks: `key` names the reply (the endpoint
+   * and whose it is), `topics` what it is read from, `now` the request's time (a reply kept with
+   * an `until` is current only before it). null when nothing may be kept now.
+   */
+  async keptAt(key: string, topics: readonly string[], now: number): Promise<Lookup | null> {
     // The stamp is taken before the handler reads: a change committed in between leaves a
     // newer reply under the older stamp, which the next lookup does not match.
-    const stamp = await this.#versions.stamp(read.topics);
+    const stamp = await this.#versions.stamp(topics);
     if (stamp === null) return null;
-    const key = id + '\u0001' + read.key;
     const entry = this.#entries.get(key);
-    if (entry && entry.stamp === stamp) return entry;
+    if (entry && entry.stamp === stamp && now < entry.until) return entry;
     return {
-      keep: (text) => {
-        if (this.#entries.size >= MAX_ENTRIES) this.#entries.clear();
-        this.#entries.set(key, new Kept(stamp, text));
+      keep: (text, until = Infinity) => {
+        if (this.#entries.size >= MAX_ENTRIES || this.#chars + text.length > MAX_CHARS) {
+          this.#entries.clear();
+          this.#chars = 0;
+        }
+        const old = this.#entries.get(key);
+        if (old) this.#chars -= old.text.length;
+        this.#entries.set(key, new Kept(stamp, text, until));
+        this.#chars += text.length;
       },
     };
   }

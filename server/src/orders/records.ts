@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
+import { ORDER_STATUS } from '../../../contract/orders.ts';
+import type { Settings } from '../settings.ts';
+import { receiptDueBy } from './lifecycle.ts';
 import type { OrderRecord } from '../../../contract/orders.ts';
 import type { DB } from '../db/schema.ts';
 import { yuanOf } from '../values/money.ts';
@@ -19,6 +22,25 @@ export interface ListedOrder {
   store_id: number;
   supplier_id: number | null;
   location_id: number | null;
+  expires_at: number;
+  shipped_at: number | null;
+}
+
+/**
+ * Until when a list of orders, as read at some time, still shows as it would: the first moment
+ * an unpaid order's time runs out (it leaves the list) or a shipped one counts as received.
+ * Infinity when no order waits on the clock.
+ */
+export function listedUntil(orders: readonly Pick<ListedOrder, 'status' | 'expires_at' | 'shipped_at'>[], settings: Pick<Settings, 'autoReceiveDays'>): number {
+  // receiptDueBy(t) is t less the receipt delay: a shipped order counts as received from
+  // shipped_at plus the delay on.
+  const delay = -receiptDueBy(0, settings);
+  let until = Infinity;
+  for (const o of orders) {
+    if (o.status === ORDER_STATUS.unpaid) until = Math.min(until, o.expires_at);
+    else if (o.status === ORDER_STATUS.shipped && o.shipped_at !== null) until = Math.min(until, o.shipped_at + delay);
+  }
+  return until;
 }
 
 /**

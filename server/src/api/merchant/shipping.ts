@@ -5,7 +5,8 @@ import type { DB } from '../../db/schema.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { id, idField, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
 import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
-import { orderRecords } from '../../orders/records.ts';
+import { listedUntil, orderRecords } from '../../orders/records.ts';
+import { keptReply } from '../kept.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { merchantUser, ownOrder, ownStoreByLocation } from './owner.ts';
 
@@ -26,27 +27,34 @@ const NO_LOGISTICS_NAME = '无需物流';
 const listedOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: number, dueBy: number) =>
   db
     .selectFrom('orders')
-    .select((eb) => ['id', 'order_sn', shownStatus(eb, dueBy).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address'])
+    .select((eb) => ['id', 'order_sn', shownStatus(eb, dueBy).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address', 'expires_at', 'shipped_at'])
     .where('store_id', '=', storeId)
     .where((eb) => listedAt(eb, now))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT),
 );
 
+/** A store's listed orders now, and until when they show so. */
 export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
   const now = ctx.now().getTime();
   const orders = await listedOrdersOf(ctx.db, store.id, now, receiptDueBy(now, ctx.settings));
   const listed = orders.map((o) => ({ ...o, store_id: store.id, supplier_id: store.supplier_id, location_id: store.location_id }));
-  return orderRecords(ctx.db, listed, ctx.settings.timeZone);
+  return { records: await orderRecords(ctx.db, listed, ctx.settings.timeZone), until: listedUntil(orders, ctx.settings) };
 }
 
 const listFields = v.object({ user_id: text(), location_id: id() });
 
+/** "36", kept per store until an order of the store changes or the clock moves one on. */
 async function orderList(ctx: Context, f: FieldsOf<typeof listFields>, reply: Outcomes) {
   const user = await merchantUser(ctx, { user_id: f.user_id }, false);
   const store = user ? await ownStoreByLocation(ctx.db, user.id, f.location_id) : undefined;
   if (!store || store.kind !== 'mall') return reply.outcome(2);
-  return reply.ok({ order: await storeOrders(ctx, store) });
+  // The store's own ids, just read, are part of every record.
+  const key = ['36', store.id, store.supplier_id, store.location_id].join('\u0001');
+  return keptReply(ctx, key, ['store-orders:' + store.id], async () => {
+    const { records, until } = await storeOrders(ctx, store);
+    return { reply: reply.ok({ order: records }), until };
+  });
 }
 
 const none = v.object({});

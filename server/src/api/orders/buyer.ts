@@ -8,7 +8,8 @@ import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts
 import { requireUser, userFromToken } from '../../accounts/sessions.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
-import { orderRecords } from '../../orders/records.ts';
+import { listedUntil, orderRecords } from '../../orders/records.ts';
+import { keptReply } from '../kept.ts';
 
 /*
  * The buyer's orders and what the buyer can do with them: list ("10"), cancel or delete ("13"),
@@ -39,6 +40,8 @@ const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number
       's.id as store_id',
       's.supplier_id',
       's.location_id',
+      'orders.expires_at',
+      'orders.shipped_at',
     ])
     .where('orders.user_id', '=', userId)
     .where((eb) => listedAt(eb, now))
@@ -47,19 +50,22 @@ const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number
     .limit(LIST_LIMIT),
 );
 
+/** The user's listed orders at `now`, and until when they show so. */
 export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
   const orders = await listedOrdersOf(db, userId, now, receiptDueBy(now, settings));
-  return orderRecords(db, orders, settings.timeZone);
+  return { records: await orderRecords(db, orders, settings.timeZone), until: listedUntil(orders, settings) };
 }
 
 const listFields = v.object({ user_id: userId() });
 
+/** "10", kept per user until an order of theirs (or a store's ids) changes or the clock moves one on. */
 async function list(ctx: Context, f: FieldsOf<typeof listFields>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.outcome(3);
-  const orders = await buyerOrders(ctx.db, user.id, ctx.now().getTime(), ctx.settings);
-  if (orders.length === 0) return reply.code(2);
-  return reply.ok({ order: orders });
+  return keptReply(ctx, '10\u0001' + user.id, ['orders-of:' + user.id, 'store-ids'], async () => {
+    const { records, until } = await buyerOrders(ctx.db, user.id, ctx.now().getTime(), ctx.settings);
+    return { reply: records.length === 0 ? reply.code(2) : reply.ok({ order: records }), until };
+  });
 }
 
 const cancelFields = v.object({ user_id: userId(), id: id() });

@@ -20,7 +20,7 @@ import type { Dialect } from '../dialect.ts';
  * row would be locked by every order that takes stock, in an order no caller controls.
  */
 
-interface Watch {
+export interface Watch {
   table: string;
   /** The topics of a changed row, as SQL expressions over `r` (its new or old row); never null. */
   topics: string[];
@@ -61,13 +61,21 @@ const EVENTS = ['insert', 'update', 'delete'] as const;
 
 /** A topic expression over the new or the old row. */
 const of = (topic: string, row: string) => topic.replace(/\br\./g, row + '.');
-/** The trigger's name: the table, and its topic when the table has more than one watch. */
-const name = (w: Watch) => w.table + (WATCHES.filter((x) => x.table === w.table).length > 1 ? '_' + w.topics[0]!.replace(/\W/g, '').replace(/_/g, '') : '');
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') await sql`create table reply_versions (topic text primary key, version integer not null) without rowid`.execute(db);
+  await createWatches(db, dialect, WATCHES);
+}
+
+/**
+ * The triggers that name the topics of the watched rows: on SQLite they count them up in
+ * reply_versions, on PostgreSQL they send them on the channel. Trigger names are the table's,
+ * and the first topic's when `watches` has more than one for the table.
+ */
+export async function createWatches(db: Kysely<any>, dialect: Dialect, watches: readonly Watch[]): Promise<void> {
+  const name = (w: Watch) => w.table + (watches.filter((x) => x.table === w.table).length > 1 ? '_' + w.topics[0]!.replace(/\W/g, '').replace(/_/g, '') : '');
   if (dialect === 'sqlite') {
-    await sql`create table reply_versions (topic text primary key, version integer not null) without rowid`.execute(db);
-    for (const w of WATCHES) {
+    for (const w of watches) {
       for (const event of EVENTS) {
         const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
         const on = event === 'update' && w.columns ? `update of ${w.columns.join(', ')}` : event;
@@ -80,7 +88,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     }
     return;
   }
-  for (const w of WATCHES) {
+  for (const w of watches) {
     const notify = (r: string) => w.topics.map((t) => `perform pg_notify('reply_versions', ${of(t, r)});`).join(' ');
     await sql
       .raw(

@@ -11,6 +11,7 @@ import * as merchant from './0008_merchant.ts';
 import * as rejectReason from './0009_reject_reason.ts';
 import * as operatorConsole from './0010_console.ts';
 import * as replyVersions from './0011_reply_versions.ts';
+import * as orderListVersions from './0012_order_list_versions.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -31,6 +32,7 @@ const modules: Record<string, MigrationModule> = {
   '0009_reject_reason': rejectReason,
   '0010_console': operatorConsole,
   '0011_reply_versions': replyVersions,
+  '0012_order_list_versions': orderListVersions,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

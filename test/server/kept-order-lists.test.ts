@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+import { orderIn, type Who } from './orders-fixtures.ts';
+
+// The buyer's and the store's order lists are kept per user and per store. Each must still show
+// what the database and the clock say at the next read: an order changed through the server or
+// by another process, an unpaid order whose time ran out, a shipped one that counts as received.
+
+const DAY = 24 * 3600_000;
+let clock = Date.now();
+let server: TestServer;
+let product: TestProduct;
+let buyer: Who;
+let owner: string;
+let storeFields: Record<string, string>;
+beforeAll(async () => {
+  server = await startServer({ now: () => new Date(clock) });
+  product = await makeProduct(server, 1000, 50);
+  buyer = await makeUser(server, 1_000_000);
+  owner = await server.login(MALL_OWNER.phone);
+  const store = await server.db.selectFrom('products as p').innerJoin('stores as s', 's.id', 'p.store_id').select('s.location_id').where('p.id', '=', product.id).executeTakeFirstOrThrow();
+  storeFields = { user_id: String(MALL_OWNER.id), location_id: String(store.location_id) };
+});
+afterAll(() => server.close());
+
+const buyerList = async () => (await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body;
+const storeList = async () => (await server.post('36', storeFields, { token: owner })).body;
+const statusIn = (body: any, id: number): number | undefined => body?.b?.order?.find((o: { id: string }) => o.id === String(id))?.status;
+
+/** Reads until `seen` holds: once, or for a change from another process on PostgreSQL (a notification), a bounded while. */
+async function readUntil(read: () => Promise<any>, seen: (body: any) => boolean, fromOutside = false) {
+  const tries = fromOutside && server.dialect === 'postgres' ? 100 : 1;
+  let body: any;
+  for (let i = 0; i < tries; i++) {
+    body = await read();
+    if (seen(body)) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return body;
+}
+
+describe('kept order lists', () => {
+  it('move on with the clock: an unpaid order leaves at its time, a shipped one counts as received', async () => {
+    const unpaid = (await placeOrder(server, buyer, product)).id;
+    const shipped = await orderIn(server, buyer, product, 2);
+    const rows = await server.db.selectFrom('orders').select(['id', 'expires_at', 'shipped_at']).where('id', 'in', [unpaid, shipped]).execute();
+    const expiresAt = rows.find((r) => r.id === unpaid)!.expires_at;
+    const receivedAt = rows.find((r) => r.id === shipped)!.shipped_at! + server.settings.autoReceiveDays * DAY;
+
+    for (const read of [buyerList, storeList]) {
+      // Twice: the second answer is the kept one.
+      for (let i = 0; i < 2; i++) {
+        const body = await read();
+        expect([statusIn(body, unpaid), statusIn(body, shipped)]).toEqual([0, 2]);
+      }
+    }
+    clock = expiresAt;
+    for (const read of [buyerList, storeList]) expect([statusIn(await read(), unpaid), statusIn(await read(), shipped)]).toEqual([undefined, 2]);
+    clock = receivedAt;
+    for (const read of [buyerList, storeList]) expect(statusIn(await read(), shipped)).toBe(3);
+    clock = Date.now();
+  });
+
+  it.each([
+    ['through the server (the buyer cancels)', false],
+    ['by another process (the database written directly)', true],
+  ])('show an order changed %s at the next read', async (_how, fromOutside) => {
+    const order = (await placeOrder(server, buyer, product)).id;
+    expect(statusIn(await buyerList(), order)).toBe(0);
+    expect(statusIn(await storeList(), order)).toBe(0);
+    if (fromOutside) await server.db.updateTable('orders').set({ hidden_at: clock }).where('id', '=', order).execute();
+    else expect((await server.post('13', { user_id: String(buyer.id), id: String(order) }, { token: buyer.token })).body).toBe('13001');
+    expect(statusIn(await readUntil(buyerList, (b) => statusIn(b, order) === undefined, fromOutside), order)).toBeUndefined();
+    if (!fromOutside) expect(statusIn(await storeList(), order)).toBeUndefined();
+  });
+
+  it('show a new order at the next read, and are never another user\'s', async () => {
+    const before = await buyerList();
+    const order = (await placeOrder(server, buyer, product)).id;
+    expect(statusIn(before, order)).toBeUndefined();
+    expect(statusIn(await buyerList(), order)).toBe(0);
+    expect(statusIn(await storeList(), order)).toBe(0);
+    const other = await makeUser(server, 0);
+    expect((await server.post('10', { user_id: String(other.id) }, { token: other.token })).body).toBe('10002');
+    expect((await server.post('10', { user_id: String(buyer.id) }, { token: other.token })).body).toMatchObject({ a: '10003' });
+  });
+});
