@@ -6,6 +6,7 @@ import { id, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { yuanOf } from '../../values/money.ts';
 import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Outcomes } from '../types.ts';
+import { keptReply } from '../kept.ts';
 
 /** A cart holds at most this many lines in its reply; "07" cannot grow one much beyond it anyway. */
 const CART_LIMIT = 500;
@@ -46,12 +47,31 @@ const cartRows = compiledOnce((db: Kysely<DB>, userId: number) =>
     .limit(CART_LIMIT),
 );
 
+/** The products of the lines cartRows reads, in the same order and number. */
+const cartProducts = compiledOnce((db: Kysely<DB>, userId: number) =>
+  db.selectFrom('cart_lines').select('product_id').where('user_id', '=', userId).orderBy('id').limit(CART_LIMIT),
+);
+
+const productTopic = (id: number) => 'product:' + id;
+
+/**
+ * "06", kept per user until a line of the cart, a product in it or a store changes. The
+ * products are read first to name what the reply depends on; a line added in between names a
+ * product that was not, and that reply is not kept.
+ */
 async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.code(3);
-  const rows = await cartRows(ctx.db, user.id);
-  if (rows.length === 0) return reply.code(2);
+  const products = await cartProducts(ctx.db, user.id);
+  const topics = ['cart:' + user.id, 'stores', ...new Set(products.map((p) => productTopic(p.product_id)))];
+  return keptReply(ctx, '06\u0001' + user.id, topics, async () => {
+    const rows = await cartRows(ctx.db, user.id);
+    return { reply: rows.length === 0 ? reply.code(2) : reply.ok({ suppliers: cartStores(rows) }), read: rows.map((r) => productTopic(r.product_id)) };
+  });
+}
 
+/** The cart's lines by store, stores in the order their first line was added. */
+function cartStores(rows: Awaited<ReturnType<typeof cartRows>>): CartStore[] {
   const groups = new Map<string, CartStore>();
   for (const r of rows) {
     const supplierId = String(r.supplier_id ?? '');
@@ -71,7 +91,7 @@ async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outco
       img: { img: r.img ?? '' },
     });
   }
-  return reply.ok({ suppliers: [...groups.values()] });
+  return [...groups.values()];
 }
 
 const removeFields = v.object({ user_id: userId(), id: id() });

@@ -3,11 +3,13 @@ import type { Dialect } from '../dialect.ts';
 import { createWatches, type Watch } from './0011_reply_versions.ts';
 
 /*
- * Change signals for the order lists kept in memory: a buyer's ("10") and a store's ("36").
+ * Change signals for the lists kept in memory per user or store: a buyer's orders ("10"), a
+ * store's ("36") and a buyer's cart ("06", which also reads the product and store topics).
  *
  *   orders-of:<user id>      an order of the buyer, or an item of one
  *   store-orders:<store id>  an order placed with the store, or an item of one
  *   store-ids                a store's supplier or location id (each listed order carries both)
+ *   cart:<user id>           a line of the buyer's cart
  *
  * Only the columns the lists show, or that decide whether and how an order is listed, count.
  */
@@ -26,6 +28,7 @@ const WATCHES: Watch[] = [
     columns: ITEM_COLUMNS,
   },
   { table: 'stores', topics: ["'store-ids'"], columns: ['supplier_id', 'location_id'] },
+  { table: 'cart_lines', topics: ["'cart:' || r.user_id"] },
 ];
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {

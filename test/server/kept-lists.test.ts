@@ -3,9 +3,10 @@ import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
 import { orderIn, type Who } from './orders-fixtures.ts';
 
-// The buyer's and the store's order lists are kept per user and per store. Each must still show
-// what the database and the clock say at the next read: an order changed through the server or
-// by another process, an unpaid order whose time ran out, a shipped one that counts as received.
+// The buyer's and the store's order lists, and the buyer's cart, are kept per user and per store.
+// Each must still show what the database and the clock say at the next read: an order changed
+// through the server or by another process, an unpaid order whose time ran out, a shipped one that
+// counts as received, a cart line added, a product's price or stock changed.
 
 const DAY = 24 * 3600_000;
 let clock = Date.now();
@@ -84,5 +85,28 @@ describe('kept order lists', () => {
     const other = await makeUser(server, 0);
     expect((await server.post('10', { user_id: String(other.id) }, { token: other.token })).body).toBe('10002');
     expect((await server.post('10', { user_id: String(buyer.id) }, { token: other.token })).body).toMatchObject({ a: '10003' });
+  });
+});
+
+describe('kept cart', () => {
+  const cart = async () => (await server.post('06', { user_id: String(buyer.id) }, { token: buyer.token })).body;
+  const lineOf = (body: any, productId: number) =>
+    body?.b?.suppliers?.flatMap((s: { item: { deal_id: string }[] }) => s.item).find((i: { deal_id: string }) => i.deal_id === String(productId));
+
+  it('shows a line added, a new price and the stock an order took at the next read', async () => {
+    const other = await makeProduct(server, 2500, 9);
+    expect(lineOf(await cart(), other.id)).toBeUndefined();
+    const at = Date.now();
+    await server.db.insertInto('cart_lines').values({ user_id: buyer.id, product_id: other.id, variant_id: other.variantId, quantity: 2, created_at: at, updated_at: at }).execute();
+    expect(lineOf(await readUntil(cart, (b) => lineOf(b, other.id) !== undefined, true), other.id)).toMatchObject({ unit_price: 25, stock: 9, number: 2 });
+    // Read again: kept.
+    expect(lineOf(await cart(), other.id)).toMatchObject({ unit_price: 25 });
+
+    await server.db.updateTable('products').set({ price_fen: 2600 }).where('id', '=', other.id).execute();
+    expect(lineOf(await readUntil(cart, (b) => lineOf(b, other.id)?.unit_price === 26, true), other.id)).toMatchObject({ unit_price: 26 });
+
+    const someone = await makeUser(server, 1_000_000);
+    await placeOrder(server, someone, { ...other, priceFen: 2600 }, 3);
+    expect(lineOf(await cart(), other.id)).toMatchObject({ stock: 6 });
   });
 });
