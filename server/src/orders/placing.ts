@@ -12,10 +12,10 @@ import type { DB } from '../db/schema.ts';
  * before it writes anything else.
  *
  * PostgreSQL: one statement in its own transaction, so one round trip, and the stock rows stay
- * locked only while the statement runs and commits. It locks the combinations in id order (the
- * lock order every transaction that touches stock keeps), checks every one against the locked,
- * current stock, and writes nothing unless all of them have enough; the stock's own check
- * (never below zero) stands behind that.
+ * locked only from its last step to the commit. That step locks the combinations in id order (the
+ * lock order every transaction that touches stock keeps) and takes the pieces from the current,
+ * locked stock; the stock's check (never below zero) refuses the whole statement, the order
+ * written before included, when a combination has fewer left.
  */
 
 export interface OrderItem {
@@ -126,10 +126,11 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
 
 class OutOfStock extends Error {}
 
-// PostgreSQL: $1 the number's prefix, $2 the cart's user or null, then the order's columns, the
-// pieces per combination and the items.
-const postgresOrder = byShape((variants, items) => {
-  let p = 2;
+// PostgreSQL: $1 the number's prefix, then the order's columns, the pieces per combination, the
+// items and, from the cart, the buyer. The statements of a WITH that the final select does not read run
+// after it, in their order: the stock rows are locked by the last one, after the inserts.
+const postgresOrder = byShape((variants, items, fromCart) => {
+  let p = 1;
   const next = (type: string) => `$${++p}::${type}`;
   const orderTypes = ['int', 'int', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'bigint', 'bigint'];
   const order = orderTypes.map(next).join(', ');
@@ -138,23 +139,33 @@ const postgresOrder = byShape((variants, items) => {
   const rows = list(items, () => `(${itemTypes.map(next).join(', ')})`);
   return (
     `with t(id, n) as (values ${pieces}), ` +
-    'l as materialized (select v.id, v.stock from product_variants v where v.id in (select id from t) order by v.id for update), ' +
-    `ok as (select count(*) = ${variants} as ok from l join t on t.id = l.id where l.stock >= t.n), ` +
-    's as (update product_variants v set stock = v.stock - t.n from t, ok where ok.ok and v.id = t.id), ' +
     `o as (insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
     `select n.id, $1::text || repeat('0', 8 - length(n.id::text)) || n.id, ${order} ` +
-    "from (select nextval(pg_get_serial_sequence('orders', 'id'))::int as id) n, ok where ok.ok returning id), " +
+    "from (select nextval(pg_get_serial_sequence('orders', 'id'))::int as id) n returning id), " +
     `i as (insert into order_items (order_id, ${ITEM_COLUMNS}) select o.id, x.* from o, (values ${rows}) x), ` +
-    'c as (delete from cart_lines where user_id = $2::int and variant_id in (select id from t) and exists (select 1 from o)) ' +
+    (fromCart ? `c as (delete from cart_lines where user_id = ${next('int')} and variant_id in (select id from t)), ` : '') +
+    's as (update product_variants v set stock = v.stock - t.n from t where v.id = t.id ' +
+    'and v.id in (select id from product_variants where id in (select id from t) order by id for update)) ' +
     'select id from o'
   );
 });
 
+/** The stock's own check (never below zero) refused the statement. */
+const ranOut = (err: unknown) => {
+  const e = err as { code?: unknown; table?: unknown };
+  return e.code === '23514' && e.table === 'product_variants';
+};
+
 async function placeOnPostgres(db: Kysely<DB>, o: NewOrder): Promise<number | null> {
   const pieces = piecesOf(o.items);
-  const parameters = [o.numberPrefix, o.fromCart ? o.userId : null, ...orderValues(o), ...pieces.flat(), ...o.items.flatMap((i) => itemValues(o, i))];
-  const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(postgresOrder(pieces.length, o.items.length), parameters));
-  return rows[0]?.id ?? null;
+  const parameters = [o.numberPrefix, ...orderValues(o), ...pieces.flat(), ...o.items.flatMap((i) => itemValues(o, i)), ...(o.fromCart ? [o.userId] : [])];
+  try {
+    const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(postgresOrder(pieces.length, o.items.length, o.fromCart ? 1 : 0), parameters));
+    return rows[0]!.id;
+  } catch (err) {
+    if (ranOut(err)) return null;
+    throw err;
+  }
 }
 
 /** Writes the order and takes its stock; the new order's id, or null when some combination has fewer pieces left. */
