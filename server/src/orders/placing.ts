@@ -90,10 +90,12 @@ const itemValues = (o: NewOrder, i: OrderItem) => [i.productId, i.variantId, o.s
 // SQLite: the order's id is the next AUTOINCREMENT would give (the write lock is held), so the
 // order and its number are one insert.
 const sqlite = {
-  stock: byShape(
-    (variants) =>
-      `with t(id, n) as (values ${list(variants, () => '(?, ?)')}) ` +
-      'update product_variants set stock = stock - t.n from t where product_variants.id = t.id and product_variants.stock >= t.n',
+  // Parameters: stockParameters.
+  stock: byShape((variants) =>
+    variants === 1
+      ? 'update product_variants set stock = stock - ? where id = ? and stock >= ?'
+      : `with t(id, n) as (values ${list(variants, () => '(?, ?)')}) ` +
+        'update product_variants set stock = stock - t.n from t where product_variants.id = t.id and product_variants.stock >= t.n',
   ),
   order: byShape(
     () =>
@@ -105,12 +107,14 @@ const sqlite = {
   cart: byShape((variants) => `delete from cart_lines where user_id = ? and variant_id in (${list(variants, () => '?')})`),
 };
 
+const stockParameters = (pieces: [number, number][]) => (pieces.length === 1 ? [pieces[0]![1], pieces[0]![0], pieces[0]![1]] : pieces.flat());
+
 async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null> {
   const pieces = piecesOf(o.items);
   const run = (trx: Kysely<DB>, text: string, parameters: unknown[]) => trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters));
   try {
     return await writeTransaction(db, async (trx) => {
-      const taken = await run(trx, sqlite.stock(pieces.length), pieces.flat());
+      const taken = await run(trx, sqlite.stock(pieces.length), stockParameters(pieces));
       if (Number(taken.numAffectedRows) !== pieces.length) throw new OutOfStock();
       const { rows } = await run(trx, sqlite.order(), [o.numberPrefix, ...orderValues(o)]);
       const id = rows[0]!.id;
@@ -127,8 +131,9 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
 class OutOfStock extends Error {}
 
 // PostgreSQL: $1 the number's prefix, then the order's columns, the pieces per combination, the
-// items and, from the cart, the buyer. The statements of a WITH that the final select does not read run
-// after it, in their order: the stock rows are locked by the last one, after the inserts.
+// items and, from the cart, the buyer. The order insert runs first, as the final select reads it;
+// the other statements of the WITH run after it, the last listed first: the stock rows, listed
+// first, are locked last.
 const postgresOrder = byShape((variants, items, fromCart) => {
   let p = 1;
   const next = (type: string) => `$${++p}::${type}`;
@@ -139,14 +144,16 @@ const postgresOrder = byShape((variants, items, fromCart) => {
   const rows = list(items, () => `(${itemTypes.map(next).join(', ')})`);
   return (
     `with t(id, n) as (values ${pieces}), ` +
+    's as (update product_variants v set stock = v.stock - t.n from t where v.id = t.id' +
+    // Several combinations are locked in id order first; one needs no order.
+    (variants > 1 ? ' and v.id in (select id from product_variants where id in (select id from t) order by id for update)' : '') +
+    '), ' +
     `o as (insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
     `select n.id, $1::text || repeat('0', 8 - length(n.id::text)) || n.id, ${order} ` +
     "from (select nextval(pg_get_serial_sequence('orders', 'id'))::int as id) n returning id), " +
-    `i as (insert into order_items (order_id, ${ITEM_COLUMNS}) select o.id, x.* from o, (values ${rows}) x), ` +
-    (fromCart ? `c as (delete from cart_lines where user_id = ${next('int')} and variant_id in (select id from t)), ` : '') +
-    's as (update product_variants v set stock = v.stock - t.n from t where v.id = t.id ' +
-    'and v.id in (select id from product_variants where id in (select id from t) order by id for update)) ' +
-    'select id from o'
+    `i as (insert into order_items (order_id, ${ITEM_COLUMNS}) select o.id, x.* from o, (values ${rows}) x)` +
+    (fromCart ? `, c as (delete from cart_lines where user_id = ${next('int')} and variant_id in (select id from t))` : '') +
+    ' select id from o'
   );
 });
 
