@@ -90,22 +90,22 @@ const itemValues = (o: NewOrder, i: OrderItem) => [i.productId, i.variantId, o.s
 // SQLite: the order's id is the next AUTOINCREMENT would give (the write lock is held), so the
 // order and its number are one insert.
 const sqlite = {
-  // Parameters: stockParameters.
+  // One combination: pieces, id, pieces; several: id and pieces of each (stockParameters).
   stock: byShape((variants) =>
     variants === 1
       ? 'update product_variants set stock = stock - ? where id = ? and stock >= ?'
       : `with t(id, n) as (values ${list(variants, () => '(?, ?)')}) ` +
         'update product_variants set stock = stock - t.n from t where product_variants.id = t.id and product_variants.stock >= t.n',
   ),
-  order: byShape(
-    () =>
-      `insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
-      `select n.id, ? || printf('%08d', n.id), ${list(14, () => '?')} ` +
-      "from (select coalesce((select seq from sqlite_sequence where name = 'orders'), 0) + 1 as id) n returning id",
-  ),
+  order:
+    `insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
+    `select n.id, ? || printf('%08d', n.id), ${list(14, () => '?')} ` +
+    "from (select coalesce((select seq from sqlite_sequence where name = 'orders'), 0) + 1 as id) n returning id",
   items: byShape((items) => `insert into order_items (order_id, ${ITEM_COLUMNS}) values ${list(items, () => `(?, ${list(9, () => '?')})`)}`),
   cart: byShape((variants) => `delete from cart_lines where user_id = ? and variant_id in (${list(variants, () => '?')})`),
 };
+
+class OutOfStock extends Error {}
 
 const stockParameters = (pieces: [number, number][]) => (pieces.length === 1 ? [pieces[0]![1], pieces[0]![0], pieces[0]![1]] : pieces.flat());
 
@@ -116,7 +116,7 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
     return await writeTransaction(db, async (trx) => {
       const taken = await run(trx, sqlite.stock(pieces.length), stockParameters(pieces));
       if (Number(taken.numAffectedRows) !== pieces.length) throw new OutOfStock();
-      const { rows } = await run(trx, sqlite.order(), [o.numberPrefix, ...orderValues(o)]);
+      const { rows } = await run(trx, sqlite.order, [o.numberPrefix, ...orderValues(o)]);
       const id = rows[0]!.id;
       await run(trx, sqlite.items(o.items.length), o.items.flatMap((i) => [id, ...itemValues(o, i)]));
       if (o.fromCart) await run(trx, sqlite.cart(pieces.length), [o.userId, ...pieces.map((p) => p[0])]);
@@ -127,8 +127,6 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
     throw err;
   }
 }
-
-class OutOfStock extends Error {}
 
 // PostgreSQL: $1 the number's prefix, then the order's columns, the pieces per combination, the
 // items and, from the cart, the buyer. The order insert runs first, as the final select reads it;
