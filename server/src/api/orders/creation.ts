@@ -92,6 +92,7 @@ const combinationsOnSale = perCount((products: number, keys: number) =>
         'pv.id as variant_id',
         'pv.attr_key',
         'pv.attr_text',
+        'pv.stock',
         's.id as store_id',
         's.name as store_name',
         sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
@@ -183,6 +184,11 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   if (!sameAmount(f.total_price, amountFen) || !sameAmount(f.deal_total_price, goodsFen)) return reply.outcome(CREATE.amountDiffers);
   // Nothing to pay cannot go through either payment; no product here is free.
   if (amountFen <= 0) return reply.outcome(CREATE.noSuchItem);
+
+  // A combination already short as read is refused here; the write checks again under its lock.
+  const wanted = new Map<number, number>();
+  for (const i of items) wanted.set(i.variantId, (wanted.get(i.variantId) ?? 0) + i.quantity);
+  if (rows.some((r) => (wanted.get(r.variant_id) ?? 0) > r.stock)) return reply.outcome(CREATE.outOfStock);
 
   const at = ctx.now().getTime();
   const orderId = await placeOrder(ctx.db, dialectOf(ctx.db), {
