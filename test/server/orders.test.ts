@@ -116,8 +116,10 @@ describe('11 create an order', () => {
   describe('refuses and changes nothing', () => {
     let p: TestProduct;
     let other: TestProduct;
+    let scarce: TestProduct;
     beforeAll(async () => {
       p = await makeProduct(server, 1000, 5);
+      scarce = await makeProduct(server, 700, 1);
       // a product of another store
       other = await makeProduct(server, 1000, 5);
       const foreign = await server.db.selectFrom('stores').select(['id', 'supplier_id']).where('kind', '=', 'mall').where('owner_user_id', '!=', MALL_OWNER.id).limit(1).executeTakeFirstOrThrow();
@@ -131,6 +133,7 @@ describe('11 create an order', () => {
       ['a goods total that is not the server\'s', () => ({ ...good(), deal_total_price: '10' }), '11004'],
       ['a unit price that is not the server\'s', () => orderFields(BUYER.id, [line(p, 2, '5.00')], '20.00'), '11004'],
       ['more than the stock', () => orderFields(BUYER.id, [line(p, 6)], '60.00'), '11005'],
+      ['more than the stock of the second of two lines', () => orderFields(BUYER.id, [line(p, 2), line(scarce, 2)], '34.00'), '11005'],
       ['a product of another store than supplier_id', () => orderFields(BUYER.id, [line(p, 1), { ...line(other, 1), supplierId: p.supplierId }], '20.00'), '11003'],
       ['lines of two stores', () => orderFields(BUYER.id, [line(p, 1), line(other, 1)], '20.00'), '11003'],
       ['a combination the product does not have', () => orderFields(BUYER.id, [{ ...line(p, 1), attr: '1_2' }], '10.00'), '11003'],
@@ -149,6 +152,7 @@ describe('11 create an order', () => {
       expect(res.body).toEqual({ a: code });
       expect(await orderCount()).toBe(before);
       expect(await stockOf(server, p.variantId)).toBe(5);
+      expect(await stockOf(server, scarce.variantId)).toBe(1);
     });
 
     it('a product taken off sale', async () => {
@@ -175,6 +179,27 @@ describe('11 create an order', () => {
     expect(await stockOf(server, p.variantId)).toBe(0);
     expect((await orderCount()) - before).toBe(10);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  }, 60_000);
+
+  it('parallel orders of the same two products, listed in either order, each take both or neither', async () => {
+    const a = await makeProduct(server, 500, 5);
+    const b = await makeProduct(server, 300, 5);
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => makeUser(server, 0)));
+    const before = await orderCount();
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const buyer = buyers[i % buyers.length]!;
+        const lines = i % 2 ? [line(a, 1), line(b, 1)] : [line(b, 1), line(a, 1)];
+        return server.post('11', orderFields(buyer.id, lines, '8.00'), { token: buyer.token });
+      }),
+    );
+    const codes = results.map((r) => r.body?.a);
+    expect(codes.filter((c) => c === '11001')).toHaveLength(5);
+    expect(codes.filter((c) => c === '11005')).toHaveLength(35);
+    expect([await stockOf(server, a.variantId), await stockOf(server, b.variantId)]).toEqual([0, 0]);
+    expect((await orderCount()) - before).toBe(5);
+    const items = await server.db.selectFrom('order_items').select(['order_id', 'product_id']).where('product_id', 'in', [a.id, b.id]).execute();
+    expect(items).toHaveLength(10);
   }, 60_000);
 });
 

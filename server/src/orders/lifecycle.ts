@@ -114,34 +114,6 @@ export function listedAt(eb: ExpressionBuilder<DB, 'orders'>, now: number): Expr
 
 // Stock and sold counts.
 
-export class OutOfStock extends Error {}
-
-/**
- * Takes the pieces of an order's combinations (variant id → pieces), in variant id order so that
- * parallel orders lock in one order. Throws OutOfStock, for the caller's transaction to roll
- * back, when any combination has fewer left.
- */
-export async function takeStock(trx: Kysely<DB>, pieces: ReadonlyMap<number, number>): Promise<void> {
-  for (const [variantId, n] of [...pieces].sort((a, b) => a[0] - b[0])) {
-    const taken = await trx
-      .updateTable('product_variants')
-      .set((eb) => ({ stock: eb('stock', '-', n) }))
-      .where('id', '=', variantId)
-      .where('stock', '>=', n)
-      .executeTakeFirst();
-    if (taken.numUpdatedRows === 0n) throw new OutOfStock();
-  }
-}
-
-/**
- * Takes the user's cart lines of the combinations just ordered out of the cart: they are in the
- * order now. Cart lines are unique per user and combination.
- */
-export async function takeFromCart(trx: Kysely<DB>, userId: number, variantIds: readonly number[]): Promise<void> {
-  if (variantIds.length === 0) return;
-  await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('variant_id', 'in', [...variantIds]).execute();
-}
-
 /** Gives an order's pieces back to their combinations' stock; a paid order's also off the sold counts. */
 async function giveStockBack(trx: Kysely<DB>, orderId: number, wasSold: boolean): Promise<void> {
   const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', orderId).orderBy('variant_id').execute();

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { writeTransaction } from '../../db/database.ts';
-import { OutOfStock, takeFromCart, takeStock } from '../../orders/lifecycle.ts';
+import { sql, type Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled.ts';
+import { dialectOf, type DB } from '../../db/database.ts';
+import { placeOrder, type OrderItem } from '../../orders/placing.ts';
 import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { sameAmount, yuanOf } from '../../values/money.ts';
 import { timeText } from '../../values/time.ts';
@@ -71,8 +71,50 @@ function readDealIds(text: string | undefined): number[] | null {
   return [...new Set(ids as number[])].sort((a, b) => a - b);
 }
 
-/** "20240501" + the id: unique, and readable to someone reading an order number over the phone. */
-const orderNumber = (id: number, at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0');
+/** An order number is the day ("20240501") and the id: unique, and readable to someone reading it over the phone. */
+const numberPrefix = (at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '');
+
+/**
+ * The combinations of these products (ids first, then attribute keys) on sale in the approved mall
+ * store of a supplier id, with what an order copies of them. Compiled once per number of
+ * products and keys.
+ */
+const combinationsOnSale = perCount((products: number, keys: number) =>
+  compiledOnce((db: Kysely<DB>, supplierId: number, ...ids: (number | string)[]) =>
+    db
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.store_id')
+      .innerJoin('product_variants as pv', 'pv.product_id', 'p.id')
+      .select([
+        'p.id as product_id',
+        'p.name',
+        'p.price_fen',
+        'pv.id as variant_id',
+        'pv.attr_key',
+        'pv.attr_text',
+        'pv.stock',
+        's.id as store_id',
+        's.name as store_name',
+        sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
+      ])
+      .where('p.id', 'in', ids.slice(0, products) as number[])
+      .where('pv.attr_key', 'in', ids.slice(products, products + keys) as string[])
+      .where('p.on_sale', '=', 1)
+      .where('s.status', '=', 'approved')
+      .where('s.kind', '=', 'mall')
+      .where('s.supplier_id', '=', supplierId),
+  ),
+);
+
+function perCount<F>(make: (a: number, b: number) => F): (a: number, b: number) => F {
+  const made = new Map<string, F>();
+  return (a, b) => {
+    const key = `${a},${b}`;
+    let f = made.get(key);
+    if (!f) made.set(key, (f = make(a, b)));
+    return f;
+  };
+}
 
 const regionText = () => matching(/^\d{0,12}$/);
 
@@ -104,45 +146,37 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   // from the product page sends the one id alone ("12") and leaves the cart as it is.
   const fromCart = f.deal_ids.endsWith(',');
   const { consignee, address, mobile } = f;
-  const regions = [f.region_lv1, f.region_lv2, f.region_lv3, f.region_lv4];
+  const regions = [f.region_lv1, f.region_lv2, f.region_lv3, f.region_lv4] as const;
   if (!lines || !dealIds) return reply.outcome(CREATE.noSuchItem);
   // deal_ids names the same products as the lines.
   const lineProducts = [...new Set(lines.map((l) => l.productId))].sort((a, b) => a - b);
   if (lineProducts.join() !== dealIds.join()) return reply.outcome(CREATE.noSuchItem);
 
-  // The server's price of every line, with its combination, picture and store, in one read per
-  // line; the app's prices are only compared with it. Every line must be of one approved mall
-  // store, the one supplier_id names.
-  const priced: { line: Line; variantId: number; price: number; name: string; attrText: string; picture: string }[] = [];
+  // The server's price of every line, with its combination, picture and store, in one read
+  // before the write; the app's prices are only compared with it. Every line must be of one
+  // approved mall store, the one supplier_id names.
+  const attrKeys = [...new Set(lines.map((l) => l.attrKey))];
+  const rows = await combinationsOnSale(lineProducts.length, attrKeys.length)(ctx.db, supplierId, ...lineProducts, ...attrKeys);
+  const items: OrderItem[] = [];
   let store: { id: number; name: string } | undefined;
   for (const line of lines) {
-    const row = await ctx.db
-      .selectFrom('products as p')
-      .innerJoin('stores as s', 's.id', 'p.store_id')
-      .innerJoin('product_variants as pv', (join) => join.onRef('pv.product_id', '=', 'p.id').on('pv.attr_key', '=', line.attrKey))
-      .select([
-        'p.name',
-        'p.price_fen',
-        'pv.id as variant_id',
-        'pv.attr_text',
-        's.id as store_id',
-        's.name as store_name',
-        sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
-      ])
-      .where('p.id', '=', line.productId)
-      .where('p.on_sale', '=', 1)
-      .where('s.status', '=', 'approved')
-      .where('s.kind', '=', 'mall')
-      .where('s.supplier_id', '=', supplierId)
-      .executeTakeFirst();
+    const row = rows.find((r) => r.product_id === line.productId && r.attr_key === line.attrKey);
     if (!row || (store && store.id !== row.store_id)) return reply.outcome(CREATE.noSuchItem);
     store = { id: row.store_id, name: row.store_name };
     if (!sameAmount(line.unitPrice, row.price_fen)) return reply.outcome(CREATE.amountDiffers);
-    priced.push({ line, variantId: row.variant_id, price: row.price_fen, name: row.name, attrText: row.attr_text, picture: row.picture ?? '' });
+    items.push({
+      productId: line.productId,
+      variantId: row.variant_id,
+      name: row.name,
+      picture: row.picture ?? '',
+      unitPriceFen: row.price_fen,
+      quantity: line.quantity,
+      attrKey: line.attrKey,
+      attrText: row.attr_text,
+    });
   }
   if (!store) return reply.outcome(CREATE.noSuchItem);
-  const orderStore = store;
-  const goodsFen = priced.reduce((sum, p) => sum + p.price * p.line.quantity, 0);
+  const goodsFen = items.reduce((sum, i) => sum + i.unitPriceFen * i.quantity, 0);
   // Order confirmation shows and sends postage 0 on every order (its OrderLine has delivery_fee 0),
   // so an order carries none; a product's own postage is what its page shows.
   const postageFen = 0;
@@ -151,63 +185,31 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   // Nothing to pay cannot go through either payment; no product here is free.
   if (amountFen <= 0) return reply.outcome(CREATE.noSuchItem);
 
-  // Stock per combination.
-  const take = new Map<number, number>();
-  for (const p of priced) take.set(p.variantId, (take.get(p.variantId) ?? 0) + p.line.quantity);
+  // A combination already short as read is refused here; the write checks again under its lock.
+  const wanted = new Map<number, number>();
+  for (const i of items) wanted.set(i.variantId, (wanted.get(i.variantId) ?? 0) + i.quantity);
+  if (rows.some((r) => (wanted.get(r.variant_id) ?? 0) > r.stock)) return reply.outcome(CREATE.outOfStock);
+
   const at = ctx.now().getTime();
-  try {
-    // The stock is taken last: on PostgreSQL its rows stay locked from that statement to the
-    // commit, and every order of a popular product waits for them. Running out still rolls back
-    // the order written before it.
-    const orderId = await writeTransaction(ctx.db, async (trx) => {
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          order_sn: 'new-' + randomBytes(12).toString('hex'),
-          user_id: user.id,
-          store_id: orderStore.id,
-          amount_fen: amountFen,
-          goods_fen: goodsFen,
-          postage_fen: postageFen,
-          consignee,
-          mobile,
-          address,
-          region_lv1: regions[0],
-          region_lv2: regions[1],
-          region_lv3: regions[2],
-          region_lv4: regions[3],
-          created_at: at,
-          expires_at: at + ctx.settings.unpaidOrderMinutes * 60_000,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('orders').set({ order_sn: orderNumber(id, at, ctx.settings.timeZone) }).where('id', '=', id).execute();
-      await trx
-        .insertInto('order_items')
-        .values(
-          priced.map((p) => ({
-            order_id: id,
-            product_id: p.line.productId,
-            variant_id: p.variantId,
-            store_name: orderStore.name,
-            name: p.name,
-            picture: p.picture,
-            unit_price_fen: p.price,
-            quantity: p.line.quantity,
-            attr_key: p.line.attrKey,
-            attr_str: p.attrText,
-          })),
-        )
-        .execute();
-      if (fromCart) await takeFromCart(trx, user.id, [...take.keys()]);
-      await takeStock(trx, take);
-      return id;
-    });
-    return reply.ok(String(orderId), yuanOf(amountFen));
-  } catch (err) {
-    if (err instanceof OutOfStock) return reply.outcome(CREATE.outOfStock);
-    throw err;
-  }
+  const orderId = await placeOrder(ctx.db, dialectOf(ctx.db), {
+    userId: user.id,
+    storeId: store.id,
+    storeName: store.name,
+    amountFen,
+    goodsFen,
+    postageFen,
+    consignee,
+    mobile,
+    address,
+    regions,
+    createdAt: at,
+    expiresAt: at + ctx.settings.unpaidOrderMinutes * 60_000,
+    numberPrefix: numberPrefix(at, ctx.settings.timeZone),
+    items,
+    fromCart,
+  });
+  if (orderId === null) return reply.outcome(CREATE.outOfStock);
+  return reply.ok(String(orderId), yuanOf(amountFen));
 }
 
 export const endpoints = {
