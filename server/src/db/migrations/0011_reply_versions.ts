@@ -26,6 +26,8 @@ export interface Watch {
   topics: string[];
   /** Only updates of these columns count. */
   columns?: string[];
+  /** The changes that count; all three when not given. */
+  events?: readonly (typeof EVENTS)[number][];
 }
 
 /** A product's category and that category's parent: a top-level category's list shows both. */
@@ -76,7 +78,7 @@ export async function createWatches(db: Kysely<any>, dialect: Dialect, watches: 
   const name = (w: Watch) => w.table + (watches.filter((x) => x.table === w.table).length > 1 ? '_' + w.topics[0]!.replace(/\W/g, '').replace(/_/g, '') : '');
   if (dialect === 'sqlite') {
     for (const w of watches) {
-      for (const event of EVENTS) {
+      for (const event of w.events ?? EVENTS) {
         const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
         const on = event === 'update' && w.columns ? `update of ${w.columns.join(', ')}` : event;
         const bumps = rows
@@ -98,7 +100,7 @@ export async function createWatches(db: Kysely<any>, dialect: Dialect, watches: 
           `return null; end $$`,
       )
       .execute(db);
-    const on = w.columns ? `insert or delete or update of ${w.columns.join(', ')}` : 'insert or update or delete';
+    const on = (w.events ?? EVENTS).map((e) => (e === 'update' && w.columns ? `update of ${w.columns.join(', ')}` : e)).join(' or ');
     await sql.raw(`create trigger reply_${name(w)} after ${on} on ${w.table} for each row execute function reply_${name(w)}()`).execute(db);
   }
 }

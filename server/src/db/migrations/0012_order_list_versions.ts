@@ -12,6 +12,8 @@ import { createWatches, type Watch } from './0011_reply_versions.ts';
  *   cart:<user id>           a line of the buyer's cart
  *
  * Only the columns the lists show, or that decide whether and how an order is listed, count.
+ * An order's items are written with the order, in its statement or transaction, so the order's
+ * own row names their topics then; later changes of an item name them through its order.
  */
 
 const ORDER_COLUMNS = ['user_id', 'store_id', 'status', 'hidden_at', 'expires_at', 'shipped_at', 'amount_fen', 'goods_fen', 'consignee', 'mobile', 'address', 'order_sn', 'created_at'];
@@ -26,6 +28,7 @@ const WATCHES: Watch[] = [
       "'store-orders:' || coalesce((select store_id from orders where id = r.order_id), 0)",
     ],
     columns: ITEM_COLUMNS,
+    events: ['update', 'delete'],
   },
   { table: 'stores', topics: ["'store-ids'"], columns: ['supplier_id', 'location_id'] },
   { table: 'cart_lines', topics: ["'cart:' || r.user_id"] },
