@@ -12,6 +12,7 @@ const root = resolve(import.meta.dirname, 'www');
 /** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
 const pieces = join(root, 'pieces');
 const coreModules = new RegExp('^' + resolve(import.meta.dirname, 'core').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '[\\\\/]');
+const firstCoreModules = new RegExp(coreModules.source + '(?:request|config|state|feedback|dom|nav)\\.ts$|[\\\\/]node_modules[\\\\/]@noble[\\\\/]hashes[\\\\/]');
 
 /** The operator's console: its own entry (sources in admin/), served at /admin/ and not flattened. */
 const ADMIN_PAGE = 'admin/index.html';
@@ -307,7 +308,9 @@ export default defineConfig({
       output: {
         entryFileNames: (c) => 'assets/' + c.name.replace(/\//g, '-') + '-[hash].js',
         // The project's own core/ only: libraries have core/ folders too (the console's chart library does).
-        codeSplitting: { groups: [{ name: 'core', test: coreModules }] },
+        // Its signed requests and the few modules a screen draws its first data with are a chunk
+        // of their own, so that a page's first script (see firstScriptTags) waits for no more.
+        codeSplitting: { groups: [{ name: 'core-requests', test: firstCoreModules }, { name: 'core', test: coreModules }] },
       },
     },
   },

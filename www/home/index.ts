@@ -13,6 +13,8 @@ const BANNER_AUTOPLAY_MS = 5000;
 /** Category ids the search box and the first quick entry record for the screens they lead to. */
 const SEARCH_CATEGORY = 71;
 const FIRST_QUICK_CATEGORY = 42;
+/** The longest the tab bar, the city picker and the update check wait for the first data. */
+const REST_WAIT_MS = 1000;
 
 onReady(() => {
   if (persistent.get('firstGuide') == null) {
@@ -34,17 +36,9 @@ onReady(() => {
     if (!shown) post('54', {}, (reply) => hasCode(reply, '54001') && showGrids(reply));
   });
 
-  post('109', { version: clientVersion, system: clientSystem }, (reply) => {
-    if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
-  });
-
   showCity(persistent.get('cityname') ?? defaultCityName);
   showLogin();
-  qs('#tabbar').replaceWith(tabBar('home'));
   onDeviceReady(installExitRule);
-
-  bindCityPicker();
-
   qs('#search').addEventListener('click', (event) => {
     event.preventDefault();
     run.set('deal_cate_type_id', SEARCH_CATEGORY);
@@ -52,7 +46,28 @@ onReady(() => {
   });
   qs('#quick-first').addEventListener('click', () => run.set('deal_cate_type_id', FIRST_QUICK_CATEGORY));
   for (const entry of qsa('.quick-entry')) entry.addEventListener('click', () => alert('等待上线'));
+
+  // What is left waits until the banners and grids are on screen (or a slow server has kept
+  // them for REST_WAIT_MS): none of it is needed to show them, and its work would otherwise
+  // stand between their replies and the frame that shows them.
+  let restDone = false;
+  const rest = () => {
+    if (restDone) return;
+    restDone = true;
+    setUpRest();
+  };
+  void Promise.all([firstData.banners, firstData.grids]).then(() => requestAnimationFrame(() => setTimeout(rest)));
+  setTimeout(rest, REST_WAIT_MS);
 });
+
+/** The tab bar, the city picker and the update check. */
+function setUpRest(): void {
+  qs('#tabbar').replaceWith(tabBar('home'));
+  bindCityPicker();
+  post('109', { version: clientVersion, system: clientSystem }, (reply) => {
+    if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
+  });
+}
 
 /**
  * The first slide shows as soon as it is in the page; the carousel library is fetched and
