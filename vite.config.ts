@@ -66,22 +66,18 @@ function firstScriptEntries(): Record<string, string> {
   return input;
 }
 
-/** Takes the first scripts' tags out before Vite reads the page's scripts. */
-function firstScriptTags(): Plugin {
-  return {
-    name: 'first-scripts',
+/**
+ * Takes the first scripts' tags out before Vite reads a page's scripts, and puts them back,
+ * pointing at their built files, once those are known.
+ */
+function firstScriptTags(): Plugin[] {
+  const takeOut: Plugin = {
+    name: 'first-scripts-out',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.replace(FIRST_SCRIPT, ''),
-    },
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(FIRST_SCRIPT, '') },
   };
-}
-
-/** Puts each page's first scripts back, first in its head. */
-function firstScriptTagsAfter(): Plugin {
-  return {
-    name: 'first-scripts-after',
+  const putBack: Plugin = {
+    name: 'first-scripts-back',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
@@ -92,8 +88,7 @@ function firstScriptTagsAfter(): Plugin {
         const tags = scripts.map((script) => {
           const chunk = Object.values(ctx.bundle!).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === script);
           if (!chunk) throw new Error(`no built file for the first script ${script}`);
-          const from = posix.dirname(ctx.path.replace(/^\//, ''));
-          const src = posix.relative(from, chunk.fileName);
+          const src = posix.relative(posix.dirname(ctx.path.replace(/^\//, '')), chunk.fileName);
           return `<script type="module" async crossorigin src="${src.startsWith('.') ? src : './' + src}"></script>`;
         });
         // Straight after the title, so the browser asks for them before the styles and the main script.
@@ -101,6 +96,7 @@ function firstScriptTagsAfter(): Plugin {
       },
     },
   };
+  return [takeOut, putBack];
 }
 
 /**
@@ -315,7 +311,7 @@ export default defineConfig({
     },
   },
   // precompress last: it compresses what the others wrote, the service worker included.
-  plugins: [vue(), firstScriptTags(), firstScriptTagsAfter(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole(), precompress()],
+  plugins: [vue(), firstScriptTags(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole(), precompress()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

@@ -1,8 +1,8 @@
 // What the home screen shows from the server first: the banners ("30") and both category grids
-// ("54"). The page runs this script as soon as it arrives, before the page is parsed and before
-// the screen's main script (index.ts), so the two requests leave at once and their replies are
-// drawn the moment they are back; the main script then only takes the outcomes over. It keeps
-// to what that needs: the carousel, the city picker and the rest of the screen load after.
+// ("54"). The page loads this script on its own (async, see vite.config.ts) ahead of the screen's
+// main script (index.ts), so the two requests leave before any other set-up work and their
+// replies are drawn the moment they are back; the main script only takes the outcomes over. It
+// keeps to what that needs: the carousel, the city picker and the rest of the screen come after.
 import { hasCode, sendRequest, serverUrl, settle, type Outcome, type ReplyTypes } from '../../core/request';
 import { el } from '../../core/dom';
 import { go, follow } from '../../core/nav';
