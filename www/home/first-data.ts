@@ -41,6 +41,7 @@ function showWhenParsed<R>(outcome: Outcome<R>, usable: (reply: R) => boolean, s
       settle(outcome, show);
       resolve(true);
     };
+    // The local grid is the last of the elements filled here.
     if (document.getElementById('local-grid')) draw();
     else document.addEventListener('DOMContentLoaded', draw, { once: true });
   });
