@@ -4,7 +4,7 @@ import './index.css';
 import {
   onReady, post, persistent, run, qs, qsa, alert, go, follow, onBackKey, onDeviceReady, leaveApp,
   tabBar, showPanel, hidePanels, isLoggedIn, hasCode, clientVersion, clientSystem, defaultCityName,
-  regionPicker,
+  regionPicker, type RegionPicker,
 } from '../../core';
 import { firstData, showBanners, showGrids } from './first-data';
 
@@ -13,7 +13,7 @@ const BANNER_AUTOPLAY_MS = 5000;
 /** Category ids the search box and the first quick entry record for the screens they lead to. */
 const SEARCH_CATEGORY = 71;
 const FIRST_QUICK_CATEGORY = 42;
-/** The longest the tab bar, the city picker and the update check wait for the first data. */
+/** The longest the tab bar and the update check wait for the first data. */
 const REST_WAIT_MS = 1000;
 
 onReady(() => {
@@ -39,6 +39,7 @@ onReady(() => {
   showCity(persistent.get('cityname') ?? defaultCityName);
   showLogin();
   onDeviceReady(installExitRule);
+  bindCityPicker();
   qs('#search').addEventListener('click', (event) => {
     event.preventDefault();
     run.set('deal_cate_type_id', SEARCH_CATEGORY);
@@ -60,10 +61,9 @@ onReady(() => {
   setTimeout(rest, REST_WAIT_MS);
 });
 
-/** The tab bar, the city picker and the update check. */
+/** The tab bar and the update check. */
 function setUpRest(): void {
   qs('#tabbar').replaceWith(tabBar('home'));
-  bindCityPicker();
   post('109', { version: clientVersion, system: clientSystem }, (reply) => {
     if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
   });
@@ -120,20 +120,21 @@ function installExitRule(): void {
   });
 }
 
-/** Province, then city; the province list is fetched anew on every opening. */
+/** Province, then city; the province list is fetched anew on every opening. The picker is made on the first tap. */
 function bindCityPicker(): void {
-  const picker = regionPicker({
-    levels: 2,
-    titles: ['选择省份', '选择城市'],
-    wait: true,
-    onDone: ([, city]) => {
-      showCity(city.name);
-      persistent.set('cityname', city.name);
-      persistent.set('shi', city.id);
-    },
-  });
+  let picker: RegionPicker | undefined;
   qs('#city').addEventListener('click', (event) => {
     event.preventDefault();
+    picker ??= regionPicker({
+      levels: 2,
+      titles: ['选择省份', '选择城市'],
+      wait: true,
+      onDone: ([, city]) => {
+        showCity(city.name);
+        persistent.set('cityname', city.name);
+        persistent.set('shi', city.id);
+      },
+    });
     picker.open();
   });
 }
