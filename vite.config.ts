@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { readdirSync, readFileSync, cpSync, existsSync } from 'node:fs';
-import { resolve, basename, join, relative, sep } from 'node:path';
+import { resolve, basename, dirname, join, relative, sep, posix } from 'node:path';
 import type { Plugin } from 'vite';
 import QRCode from 'qrcode';
 import vue from '@vitejs/plugin-vue';
@@ -12,6 +12,7 @@ const root = resolve(import.meta.dirname, 'www');
 /** Page pieces that pages include (tools/pages/includes.ts); not screens themselves. */
 const pieces = join(root, 'pieces');
 const coreModules = new RegExp('^' + resolve(import.meta.dirname, 'core').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '[\\\\/]');
+const firstCoreModules = new RegExp(coreModules.source + '(?:request|config|state|feedback|dom|nav)\\.ts$|[\\\\/]node_modules[\\\\/]@noble[\\\\/]hashes[\\\\/]');
 
 /** The operator's console: its own entry (sources in admin/), served at /admin/ and not flattened. */
 const ADMIN_PAGE = 'admin/index.html';
@@ -34,6 +35,68 @@ function pages(): Record<string, string> {
     input[id] = join(root, rel);
   }
   return input;
+}
+
+/**
+ * A page's first scripts: `<script type="module" src="./first-data.ts" data-first></script>`
+ * marks a script the page runs as soon as it arrives (async), ahead of its main script, which
+ * waits for the whole page to be parsed. Vite would fold every module script of a page into the
+ * one main entry, so each first script is an entry of its own, and its tag is put back in the
+ * built page pointing at that entry's file. The main script may import it: both are one module.
+ */
+const FIRST_SCRIPT = /<script type="module" src="([^"]+)" data-first><\/script>\s*/g;
+
+/** Every first script of every page: the page's file to the scripts' files. */
+function firstScriptsOfPages(screens: Record<string, string>): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const page of Object.values(screens)) {
+    const scripts = [...readFileSync(page, 'utf8').matchAll(FIRST_SCRIPT)].map((m) => resolve(dirname(page), m[1]));
+    if (scripts.length) found.set(page, scripts);
+  }
+  return found;
+}
+
+const screenPages = pages();
+const firstScripts = firstScriptsOfPages(screenPages);
+
+/** The first scripts as build entries, named by their place under www/ (home/first-data). */
+function firstScriptEntries(): Record<string, string> {
+  const input: Record<string, string> = {};
+  for (const script of [...firstScripts.values()].flat()) input[relative(root, script).split(sep).join('/').replace(/\.ts$/, '')] = script;
+  return input;
+}
+
+/**
+ * Takes the first scripts' tags out before Vite reads a page's scripts, and puts them back,
+ * pointing at their built files, once those are known.
+ */
+function firstScriptTags(): Plugin[] {
+  const takeOut: Plugin = {
+    name: 'first-scripts-out',
+    apply: 'build',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(FIRST_SCRIPT, '') },
+  };
+  const putBack: Plugin = {
+    name: 'first-scripts-back',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const scripts = ctx.filename ? firstScripts.get(ctx.filename) : undefined;
+        if (!scripts || !ctx.bundle) return html;
+        const tags = scripts.map((script) => {
+          const chunk = Object.values(ctx.bundle!).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === script);
+          if (!chunk) throw new Error(`no built file for the first script ${script}`);
+          const src = posix.relative(posix.dirname(ctx.path.replace(/^\//, '')), chunk.fileName);
+          return `<script type="module" async crossorigin src="${src.startsWith('.') ? src : './' + src}"></script>`;
+        });
+        // Straight after the title, so the browser asks for them before the styles and the main script.
+        return html.replace('</title>', '</title>\n  ' + tags.join('\n  '));
+      },
+    },
+  };
+  return [takeOut, putBack];
 }
 
 /**
@@ -237,16 +300,18 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.APP_DIR || 'dist'),
     emptyOutDir: true,
     rolldownOptions: {
-      input: { ...pages(), admin: join(root, ADMIN_PAGE) },
+      input: { ...screenPages, ...firstScriptEntries(), admin: join(root, ADMIN_PAGE) },
       output: {
         entryFileNames: (c) => 'assets/' + c.name.replace(/\//g, '-') + '-[hash].js',
         // The project's own core/ only: libraries have core/ folders too (the console's chart library does).
-        codeSplitting: { groups: [{ name: 'core', test: coreModules }] },
+        // Its signed requests and the few modules a screen draws its first data with are a chunk
+        // of their own, so that a page's first script (see firstScriptTags) waits for no more.
+        codeSplitting: { groups: [{ name: 'core-requests', test: firstCoreModules }, { name: 'core', test: coreModules }] },
       },
     },
   },
   // precompress last: it compresses what the others wrote, the service worker included.
-  plugins: [vue(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole(), precompress()],
+  plugins: [vue(), firstScriptTags(), flatPages(), downloadQrCodes(), installableApp(), buildSummary(), phoneScreensWithoutConsole(), precompress()],
   test: {
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],

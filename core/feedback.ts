@@ -78,9 +78,15 @@ export function hidePanels(): void {
 
 /** Backdrop or close icon of any hint panel hides them all; nothing else happens. */
 function bindHintPanels(): void {
-  for (const backdrop of document.querySelectorAll<HTMLElement>('.hint-backdrop')) {
-    backdrop.style.height = window.innerHeight + 'px';
-  }
+  // The window's height is read once the first frame is painted: read before, it would lay the
+  // whole page out there and then, ahead of the screen's requests and of its first paint.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const backdrop of document.querySelectorAll<HTMLElement>('.hint-backdrop')) {
+        backdrop.style.height = window.innerHeight + 'px';
+      }
+    }),
+  );
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     if (target?.closest('.hint-close') || target?.classList.contains('hint-backdrop')) hidePanels();

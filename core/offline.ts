@@ -4,10 +4,18 @@
 
 import { isNative } from './bridge';
 
-/** Installed once on every screen; a browser without service workers (or the dev server, which writes none) simply goes without. */
+/**
+ * Installed once on every screen; a browser without service workers (or the dev server, which
+ * writes none) simply goes without. The worker is registered once the page has loaded: its
+ * first install fetches every file of the app, which would otherwise queue on the same server
+ * in front of the screen's own requests and pictures.
+ */
 export function installOffline(): void {
   if (isNative() || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
-    /* no worker: the app still runs, it just needs the network */
-  });
+  const register = () =>
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
+      /* no worker: the app still runs, it just needs the network */
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }

@@ -50,13 +50,61 @@ export function formBody(fields: Fields): string {
   return body.toString();
 }
 
+/** What one request came back with: its parsed reply, or why there is none. */
+export type Outcome<R = unknown> = { reply: R } | { failed: 'transport' | 'not-json' };
+
 /**
- * Sends one request and hands the parsed reply to `done`. `target` is an endpoint id, or an
- * address built earlier with generateUrl (a screen that signs when it opens and sends later).
- * A failed transport or a reply that is not JSON runs no completion; it only ends the
- * loading overlay, so a screen that showed it is never left covered, and a failed transport
- * also shows the "网络不可用" notice until a request gets through again. `settled` runs after
- * either, so a button can be offered again.
+ * Sends one request and parses its reply, touching nothing on the screen: the ground under
+ * `post`, for a screen that sends a request before its page is parsed and hands the outcome
+ * to `settle` later. The address is signed when this is called.
+ */
+export function sendRequest<Id extends EndpointId>(target: Id | SignedUrl<Id>, fields: Fields): Promise<Outcome<ReplyTypes[Id]>>;
+export function sendRequest(target: string | number, fields: Fields): Promise<Outcome>;
+export function sendRequest(target: string | number, fields: Fields): Promise<Outcome> {
+  const url = String(target).includes('/api.php?') ? String(target) : generateUrl(target);
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const token = persistent.get('token');
+  if (token) headers.Authorization = 'Bearer ' + token;
+  return fetch(url, { method: 'POST', headers, body: formBody(fields) })
+    .then((response) => response.text())
+    .then(
+      (text): Outcome => {
+        try {
+          return { reply: JSON.parse(text) };
+        } catch {
+          return { failed: 'not-json' };
+        }
+      },
+      (): Outcome => ({ failed: 'transport' }),
+    );
+}
+
+/**
+ * What `post` does with an outcome: a reply goes to `done`; without one no completion runs and
+ * the loading overlay ends, so a screen that showed it is never left covered, and a failed
+ * transport shows the "网络不可用" notice until a request gets through again. `settled` runs
+ * after either, so a button can be offered again.
+ */
+export function settle<R>(outcome: Outcome<R>, done: (reply: R) => void, settled?: () => void): void {
+  if ('reply' in outcome) {
+    hideNetworkNotice();
+    try {
+      done(outcome.reply);
+    } finally {
+      settled?.();
+    }
+    return;
+  }
+  if (outcome.failed === 'transport') showNetworkNotice();
+  else hideNetworkNotice();
+  hide_wait();
+  settled?.();
+}
+
+/**
+ * Sends one request and hands the parsed reply to `done`, as `settle` says. `target` is an
+ * endpoint id, or an address built earlier with generateUrl (a screen that signs when it opens
+ * and sends later).
  */
 export function post<Id extends EndpointId>(
   target: Id | SignedUrl<Id>,
@@ -75,35 +123,7 @@ export function post<T extends string | number>(
   settled?: () => void,
 ): void;
 export function post(target: string | number, fields: Fields, done: (reply: unknown) => void, settled?: () => void): void {
-  const url = String(target).includes('/api.php?') ? String(target) : generateUrl(target);
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  const token = persistent.get('token');
-  if (token) headers.Authorization = 'Bearer ' + token;
-  fetch(url, { method: 'POST', headers, body: formBody(fields) })
-    .then((response) => response.text())
-    .then(
-      (text) => {
-        hideNetworkNotice();
-        let reply: unknown;
-        try {
-          reply = JSON.parse(text);
-        } catch {
-          hide_wait();
-          settled?.();
-          return;
-        }
-        try {
-          done(reply);
-        } finally {
-          settled?.();
-        }
-      },
-      () => {
-        hide_wait();
-        showNetworkNotice();
-        settled?.();
-      },
-    );
+  void sendRequest(target, fields).then((outcome) => settle(outcome, done, settled));
 }
 
 /** Whether a reply is the envelope or bare code carrying `code`. */

@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import { api, expect, logIn, pressBack, runKey, stored, test, toast, watchLeaving } from './support/app';
 
 test.describe('first start', () => {
@@ -45,6 +46,34 @@ test.describe('home screen', () => {
     const firstIcon = page.locator('.online-cell img').first();
     await expect(firstIcon).toHaveJSProperty('complete', true);
     expect(await firstIcon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+
+  test.describe('the banners and both grids still come when their first request', () => {
+    // The screen asks for them from its first script and, when that gets no usable reply,
+    // once more from its main script.
+    for (const [what, spoil] of [
+      ['fails on its way', (route: Route) => route.abort('failed')],
+      ['is refused by the server', (route: Route) => route.continue({ url: route.request().url().replace(/keys=\w+/, 'keys=0') })],
+    ] as const) {
+      test(what, async ({ seenGuide: page, request }) => {
+        const banners = await api(request, '30');
+        const grids = await api(request, '54');
+        const spoiled: string[] = [];
+        await page.route(/\/api\.php\?.*[?&]id=(30|54)$/, (route) => {
+          const id = new URL(route.request().url()).searchParams.get('id')!;
+          if (spoiled.includes(id)) return route.continue();
+          spoiled.push(id);
+          return spoil(route);
+        });
+        await page.goto('/');
+        await expect(page.locator('.banner-slide img')).toHaveCount(banners.b.length);
+        await expect(page.locator('.banner-dot')).toHaveCount(banners.b.length);
+        await expect(page.locator('.online-cell span')).toHaveText(grids.b.map((c: any) => c.name));
+        await expect(page.locator('.local-tile span')).toHaveText(grids.c.map((c: any) => c.name));
+        expect(spoiled.sort()).toEqual(['30', '54']);
+        await expect(page.locator('.network-notice')).toBeHidden();
+      });
+    }
   });
 
   test.describe('a category tap writes the keys and opens its directory', () => {

@@ -2,20 +2,19 @@
 // prompt and the double-press exit.
 import './index.css';
 import {
-  onReady, post, persistent, run, el, qs, qsa, alert, show_wait, hide_wait, go, follow,
-  onBackKey, onDeviceReady, leaveApp, serverUrl, tabBar, showPanel, hidePanels, isLoggedIn,
-  hasCode, clientVersion, clientSystem, defaultCityName, regionPicker, type ApiReply,
+  onReady, post, persistent, run, qs, qsa, alert, go, follow, onBackKey, onDeviceReady, leaveApp,
+  tabBar, showPanel, hidePanels, isLoggedIn, hasCode, clientVersion, clientSystem, defaultCityName,
+  regionPicker, type RegionPicker,
 } from '../../core';
-import { carousel } from '../shared/carousel';
+import { firstData, showBanners, showGrids } from './first-data';
 
 const EXIT_WINDOW_MS = 2000;
 const BANNER_AUTOPLAY_MS = 5000;
 /** Category ids the search box and the first quick entry record for the screens they lead to. */
 const SEARCH_CATEGORY = 71;
 const FIRST_QUICK_CATEGORY = 42;
-
-interface Banner { img: string; data: string }
-interface Category { id: string; name: string; icon_img: string }
+/** The longest the tab bar and the update check wait for the first data. */
+const REST_WAIT_MS = 1000;
 
 onReady(() => {
   if (persistent.get('firstGuide') == null) {
@@ -23,27 +22,24 @@ onReady(() => {
     return;
   }
 
-  // The screen's own data first: the rest of the set-up runs while the replies travel.
-  post('30', {}, (reply: ApiReply<Banner[]>) => showBanners(Array.isArray(reply.b) ? reply.b : []));
-  post('54', {}, (reply: ApiReply<Category[], Category[]>) => {
-    if (!hasCode(reply, '54001')) return;
-    show_wait();
-    fillGrid(qs('#online-grid'), reply.b, onlineCell, 'xianshangdaohang');
-    fillGrid(qs('#local-grid'), reply.c, localTile, 'xianxiadaohang');
-    hide_wait();
+  // The banners and grids were asked for by first-data.ts and are drawn as their replies come;
+  // a request of theirs that failed or was refused is asked again here, where a failure shows
+  // the network notice, so the screen is never left empty.
+  void firstData.banners.then((shown) => {
+    if (shown) startCarousel();
+    else post('30', {}, (reply) => {
+      showBanners(reply);
+      startCarousel();
+    });
   });
-
-  post('109', { version: clientVersion, system: clientSystem }, (reply: ApiReply<{ download: string }>) => {
-    if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
+  void firstData.grids.then((shown) => {
+    if (!shown) post('54', {}, (reply) => hasCode(reply, '54001') && showGrids(reply));
   });
 
   showCity(persistent.get('cityname') ?? defaultCityName);
   showLogin();
-  qs('#tabbar').replaceWith(tabBar('home'));
   onDeviceReady(installExitRule);
-
   bindCityPicker();
-
   qs('#search').addEventListener('click', (event) => {
     event.preventDefault();
     run.set('deal_cate_type_id', SEARCH_CATEGORY);
@@ -52,7 +48,41 @@ onReady(() => {
   qs('#quick-first').addEventListener('click', () => run.set('deal_cate_type_id', FIRST_QUICK_CATEGORY));
   for (const entry of qsa('.quick-entry')) entry.addEventListener('click', () => alert('等待上线'));
 
+  // What is left waits until the banners and grids are on screen (or a slow server has kept
+  // them for REST_WAIT_MS): none of it is needed to show them, and its work would otherwise
+  // stand between their replies and the frame that shows them.
+  let restDone = false;
+  const rest = () => {
+    if (restDone) return;
+    restDone = true;
+    setUpRest();
+  };
+  void Promise.all([firstData.banners, firstData.grids]).then(() => requestAnimationFrame(() => setTimeout(rest)));
+  setTimeout(rest, REST_WAIT_MS);
 });
+
+/** The tab bar and the update check. */
+function setUpRest(): void {
+  qs('#tabbar').replaceWith(tabBar('home'));
+  post('109', { version: clientVersion, system: clientSystem }, (reply) => {
+    if (hasCode(reply, '109002')) showUpdatePrompt(String(reply.b?.download ?? ''));
+  });
+}
+
+/**
+ * The first slide shows as soon as it is in the page; the carousel library is fetched and
+ * takes over after that frame is painted, so neither its download nor its measuring of the
+ * slides holds the first sight of the banners.
+ */
+function startCarousel(): void {
+  if (!qs('#banner-slides').children.length) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('../shared/carousel').then(({ carousel }) =>
+        carousel(qs('#banner'), { loop: true, autoplayMs: BANNER_AUTOPLAY_MS, dots: qs('#banner-dots'), dotClass: 'banner-dot' }));
+    }),
+  );
+}
 
 function showCity(name: string): void {
   qs('#city-name').textContent = name;
@@ -90,64 +120,21 @@ function installExitRule(): void {
   });
 }
 
-function showBanners(banners: Banner[]): void {
-  const slides = qs('#banner-slides');
-  for (const banner of banners) {
-    const slide = el('a', { class: 'banner-slide', href: '#' }, el('img', { src: serverUrl(banner.img), alt: '' }));
-    slide.addEventListener('click', (event) => {
-      event.preventDefault();
-      run.set('back', 'index');
-      follow(String(banner.data ?? ''));
-    });
-    slides.append(slide);
-  }
-  // The first slide shows as soon as it is in the page; the carousel takes over after that
-  // frame is painted, so measuring the slides does not hold the first sight of the banners.
-  if (banners.length) {
-    requestAnimationFrame(() =>
-      setTimeout(() => carousel(qs('#banner'), { loop: true, autoplayMs: BANNER_AUTOPLAY_MS, dots: qs('#banner-dots'), dotClass: 'banner-dot' })),
-    );
-  }
-}
-
-function onlineCell(category: Category): HTMLElement {
-  return el('li', { class: 'online-cell' },
-    el('span', {}, category.name),
-    el('div', { class: 'icon-area' }, el('img', { src: serverUrl(category.icon_img), alt: '' })));
-}
-
-function localTile(category: Category): HTMLElement {
-  return el('li', { class: 'local-tile' },
-    el('a', { href: '#' }, el('img', { src: serverUrl(category.icon_img), alt: '' }), el('span', {}, category.name)));
-}
-
-function fillGrid(grid: HTMLElement, categories: Category[] | undefined, cell: (c: Category) => HTMLElement, screen: string): void {
-  for (const category of Array.isArray(categories) ? categories : []) {
-    const node = cell(category);
-    node.addEventListener('click', (event) => {
-      event.preventDefault();
-      run.set('deal_cate_type_id', category.id);
-      run.set('cate_id', category.id);
-      go(screen);
-    });
-    grid.append(node);
-  }
-}
-
-/** Province, then city; the province list is fetched anew on every opening. */
+/** Province, then city; the province list is fetched anew on every opening. The picker is made on the first tap. */
 function bindCityPicker(): void {
-  const picker = regionPicker({
-    levels: 2,
-    titles: ['选择省份', '选择城市'],
-    wait: true,
-    onDone: ([, city]) => {
-      showCity(city.name);
-      persistent.set('cityname', city.name);
-      persistent.set('shi', city.id);
-    },
-  });
+  let picker: RegionPicker | undefined;
   qs('#city').addEventListener('click', (event) => {
     event.preventDefault();
+    picker ??= regionPicker({
+      levels: 2,
+      titles: ['选择省份', '选择城市'],
+      wait: true,
+      onDone: ([, city]) => {
+        showCity(city.name);
+        persistent.set('cityname', city.name);
+        persistent.set('shi', city.id);
+      },
+    });
     picker.open();
   });
 }
