@@ -7,7 +7,9 @@
  *    NODE_ENV=production (its shipped logger, writing to a file through a pipe), the real
  *    signature check and the real session lookup, on a demo database prepared by this process.
  *  - The yardstick is a bare Fastify route in a process of its own (bench/bare.ts) that answers
- *    a constant JSON text as long as the endpoint's reply.
+ *    a constant JSON text as long as the endpoint's reply. It is sent the very requests the
+ *    endpoint is sent (the same form body, or list of bodies, and the same bearer token), so
+ *    that the two differ only in what is done with them.
  *  - Load comes from a third process (bench/load.ts, autocannon, 50 connections).
  *  - Ports 9300-9399 on 127.0.0.1 only (BENCH_PORT_BASE moves them, for two runs side by side).
  *
@@ -183,7 +185,7 @@ async function throughput(sqlite: Proc, bare: Proc, p: Prepared): Promise<void> 
     const bareRps: number[] = [];
     const hotRps: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRps.push((await load({ url: `${bare.url}/bare/${size}` })).rps);
+      bareRps.push((await load({ url: `${bare.url}/bare/${size}`, body: new URLSearchParams(hot.fields ?? {}).toString(), bodies, token: hot.token })).rps);
       const paidBefore = bodies ? await p.paidOrders() : 0;
       const run = await load({ url: sqlite.url + signedPath(hot.id), body: new URLSearchParams(hot.fields ?? {}).toString(), bodies, token: hot.token });
       if (run.failed) throw new Error(`"${hot.id}": ${run.failed} failed requests`);
