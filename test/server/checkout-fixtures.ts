@@ -47,9 +47,12 @@ export const stockOf = async (server: TestServer, variantId: number) =>
 
 let phones = 0;
 
-/** A new user with the demo password and a balance that came in as a recharge; returns id and token. */
+/**
+ * A new user with the demo password and a balance that came in as a recharge; returns id and
+ * token. Its number starts 136, which no demo account uses (the seeded store owners are 1390574…).
+ */
 export async function makeUser(server: TestServer, balanceFen: number): Promise<{ id: number; phone: string; token: string }> {
-  const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
+  const phone = `136${String(Date.now() % 1e4).padStart(4, '0')}${String(++phones).padStart(4, '0')}`;
   const { password_hash } = await server.db.selectFrom('users').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow();
   const { id } = await server.db
     .insertInto('users')
