@@ -78,22 +78,24 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): Readonly<Record
 }
 
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const options = (framed: boolean): HelmetOptions => ({
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings, framed) },
+  // Every reply's: the packaged app runs on an origin of its own and shows our pictures.
+  const shared = {
     referrerPolicy: { policy: 'same-origin' },
-    xFrameOptions: { action: framed ? 'sameorigin' : 'deny' },
-    // The packaged app runs on an origin of its own and shows our pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
-  });
-  const everyReply = helmetHeaders(options(false));
-  const framedReply = helmetHeaders(options(true));
+  } as const;
+  const pageReply = (framed: boolean) =>
+    helmetHeaders({
+      ...shared,
+      contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings, framed) },
+      xFrameOptions: { action: framed ? 'sameorigin' : 'deny' },
+    });
+  const everyReply = pageReply(false);
+  const framedReply = pageReply(true);
   const apiReply = helmetHeaders({
+    ...shared,
     contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
-    referrerPolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
     xDnsPrefetchControl: false,

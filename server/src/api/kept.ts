@@ -18,7 +18,11 @@ export async function keptReply<R extends Reply<unknown>>(ctx: Context, key: str
   const kept = ctx.replies ? await ctx.replies.keptAt(key, topics, ctx.now().getTime()) : null;
   if (kept?.text !== undefined) return keptJson(kept.text) as R;
   const { reply, until, read } = await build();
-  if (!kept || (read && !read.every((t) => topics.includes(t)))) return reply;
+  if (!kept) return reply;
+  if (read) {
+    const named = new Set(topics);
+    if (!read.every((t) => named.has(t))) return reply;
+  }
   const json = JSON.stringify(reply.body);
   kept.keep(json, until);
   return withJson(reply, json) as R;

@@ -44,13 +44,13 @@ function signedWith(signingKey: string, datetime: string): { keys: Buffer; at: n
   return entry;
 }
 
+const FRESH: SignatureCheck = { ok: true };
+
 /**
  * keys must be md5(signing key + datetime) in lower-case hex, and datetime must lie within the
  * clock window of the server's wall clock. Comparing on the zone-less wall-clock scale keeps
  * the phone's habit of sending local time without a zone.
  */
-const FRESH: SignatureCheck = { ok: true };
-
 export function checkSignature(keys: unknown, datetime: unknown, settings: SignatureSettings, now: Date): SignatureCheck {
   if (typeof keys !== 'string' || keys === '') return { ok: false, status: 403, error: 'unsigned request' };
   if (typeof datetime !== 'string') return { ok: false, status: 400, error: 'malformed datetime' };

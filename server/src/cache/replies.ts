@@ -204,8 +204,10 @@ function tableVersions(db: Kysely<DB>): Versions {
 export const CHANNEL = 'reply_versions';
 const RECONNECT_MS = 1000;
 
-/** PostgreSQL: versions counted from the notifications of a listening connection of its own. */
-/** `writes` counts the writing statements this process finished (database.ts finishedWrites). */
+/**
+ * PostgreSQL: versions counted from the notifications of a listening connection of its own.
+ * `writes` counts the writing statements this process finished (database.ts finishedWrites).
+ */
 function listenedVersions(url: string, writes: () => number): Versions {
   const versions = new Map<string, number>();
   // Raised whenever notifications may have been missed or this process wrote: every kept reply

@@ -54,8 +54,11 @@ export type LifecycleSettings = Pick<Settings, 'commissionRate' | 'rebateRate' |
 
 const DAY_MS = 24 * 3600_000;
 
+/** How long after shipping an order counts as received. */
+export const receiptDelayMs = (settings: Pick<Settings, 'autoReceiveDays'>): number => settings.autoReceiveDays * DAY_MS;
+
 /** Orders shipped at or before this count as received at `now`, whether or not the sweep has come by. */
-export const receiptDueBy = (now: number, settings: Pick<Settings, 'autoReceiveDays'>): number => now - settings.autoReceiveDays * DAY_MS;
+export const receiptDueBy = (now: number, settings: Pick<Settings, 'autoReceiveDays'>): number => now - receiptDelayMs(settings);
 
 /**
  * Who may make the move, and the time conditions it needs. `buyerId` / `storeId` limit it to the

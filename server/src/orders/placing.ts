@@ -50,7 +50,7 @@ export interface NewOrder {
 }
 
 /** Pieces per combination, in id order. */
-function piecesOf(items: readonly OrderItem[]): [number, number][] {
+export function piecesOf(items: readonly OrderItem[]): [number, number][] {
   const take = new Map<number, number>();
   for (const item of items) take.set(item.variantId, (take.get(item.variantId) ?? 0) + item.quantity);
   return [...take].sort((a, b) => a[0] - b[0]);

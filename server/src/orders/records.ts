@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
-import { ORDER_STATUS } from '../../../contract/orders.ts';
+import { ORDER_STATUS, type OrderRecord } from '../../../contract/orders.ts';
 import type { Settings } from '../settings.ts';
-import { receiptDueBy } from './lifecycle.ts';
-import type { OrderRecord } from '../../../contract/orders.ts';
+import { receiptDelayMs } from './lifecycle.ts';
 import type { DB } from '../db/schema.ts';
 import { yuanOf } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
@@ -32,9 +31,7 @@ export interface ListedOrder {
  * Infinity when no order waits on the clock.
  */
 export function listedUntil(orders: readonly Pick<ListedOrder, 'status' | 'expires_at' | 'shipped_at'>[], settings: Pick<Settings, 'autoReceiveDays'>): number {
-  // receiptDueBy(t) is t less the receipt delay: a shipped order counts as received from
-  // shipped_at plus the delay on.
-  const delay = -receiptDueBy(0, settings);
+  const delay = receiptDelayMs(settings);
   let until = Infinity;
   for (const o of orders) {
     if (o.status === ORDER_STATUS.unpaid) until = Math.min(until, o.expires_at);
@@ -43,10 +40,6 @@ export function listedUntil(orders: readonly Pick<ListedOrder, 'status' | 'expir
   return until;
 }
 
-/**
- * Orders as the OrderRecord that the buyer's ("10") and the seller's ("36") screens read, in the
- * order given, each with its items in the order they were bought.
- */
 /** The items of these orders, in order and in the order they were bought: compiled once per number of orders. */
 const itemsOf = compiledOnce((db: Kysely<DB>, orderIds: number[]) =>
   db
@@ -57,6 +50,10 @@ const itemsOf = compiledOnce((db: Kysely<DB>, orderIds: number[]) =>
     .orderBy('id'),
 );
 
+/**
+ * Orders as the OrderRecord that the buyer's ("10") and the seller's ("36") screens read, in the
+ * order given, each with its items in the order they were bought.
+ */
 export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZone: string): Promise<OrderRecord[]> {
   if (orders.length === 0) return [];
   const items = await itemsOf(

@@ -19,10 +19,6 @@ import { merchantUser, ownOrder, ownStoreByLocation } from './owner.ts';
 const NO_LOGISTICS = '-1';
 const NO_LOGISTICS_NAME = '无需物流';
 
-/**
- * The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest
- * first, as they are now: expired unpaid orders gone, long-shipped ones received.
- */
 /** A store's listed orders at `now`, whose receipt deadline is `dueBy`: compiled once. */
 const listedOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: number, dueBy: number) =>
   db
@@ -34,7 +30,11 @@ const listedOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: numbe
     .limit(LIST_LIMIT),
 );
 
-/** A store's listed orders now, and until when they show so. */
+/**
+ * The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest
+ * first, as they are now: expired unpaid orders gone, long-shipped ones received; and until when
+ * they show so.
+ */
 export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
   const now = ctx.now().getTime();
   const orders = await listedOrdersOf(ctx.db, store.id, now, receiptDueBy(now, ctx.settings));

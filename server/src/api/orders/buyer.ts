@@ -18,10 +18,6 @@ import { keptReply } from '../kept.ts';
  * refused one changes nothing.
  */
 
-/**
- * The user's listed orders as OrderRecord, newest first, as they are at `now`: an unpaid order
- * past its time is gone and a long-shipped one received, even before the sweeps came by.
- */
 /** The user's listed orders at `now`, whose receipt deadline is `dueBy`: asked on every opening of the list, so compiled once. */
 const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number, dueBy: number) =>
   db
@@ -50,7 +46,11 @@ const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number
     .limit(LIST_LIMIT),
 );
 
-/** The user's listed orders at `now`, and until when they show so. */
+/**
+ * The user's listed orders as OrderRecord, newest first, as they are at `now`: an unpaid order
+ * past its time is gone and a long-shipped one received, even before the sweeps came by;
+ * and until when they show so.
+ */
 export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
   const orders = await listedOrdersOf(db, userId, now, receiptDueBy(now, settings));
   return { records: await orderRecords(db, orders, settings.timeZone), until: listedUntil(orders, settings) };

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
 import { dialectOf, type DB } from '../../db/database.ts';
-import { placeOrder, type OrderItem } from '../../orders/placing.ts';
+import { piecesOf, placeOrder, type OrderItem } from '../../orders/placing.ts';
 import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { sameAmount, yuanOf } from '../../values/money.ts';
 import { timeText } from '../../values/time.ts';
@@ -75,46 +75,34 @@ function readDealIds(text: string | undefined): number[] | null {
 const numberPrefix = (at: number, timeZone: string) => timeText(at, timeZone).slice(0, 10).replace(/-/g, '');
 
 /**
- * The combinations of these products (ids first, then attribute keys) on sale in the approved mall
+ * The combinations of these products with these attribute keys on sale in the approved mall
  * store of a supplier id, with what an order copies of them. Compiled once per number of
  * products and keys.
  */
-const combinationsOnSale = perCount((products: number, keys: number) =>
-  compiledOnce((db: Kysely<DB>, supplierId: number, ...ids: (number | string)[]) =>
-    db
-      .selectFrom('products as p')
-      .innerJoin('stores as s', 's.id', 'p.store_id')
-      .innerJoin('product_variants as pv', 'pv.product_id', 'p.id')
-      .select([
-        'p.id as product_id',
-        'p.name',
-        'p.price_fen',
-        'pv.id as variant_id',
-        'pv.attr_key',
-        'pv.attr_text',
-        'pv.stock',
-        's.id as store_id',
-        's.name as store_name',
-        sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
-      ])
-      .where('p.id', 'in', ids.slice(0, products) as number[])
-      .where('pv.attr_key', 'in', ids.slice(products, products + keys) as string[])
-      .where('p.on_sale', '=', 1)
-      .where('s.status', '=', 'approved')
-      .where('s.kind', '=', 'mall')
-      .where('s.supplier_id', '=', supplierId),
-  ),
+const combinationsOnSale = compiledOnce((db: Kysely<DB>, supplierId: number, productIds: number[], attrKeys: string[]) =>
+  db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .innerJoin('product_variants as pv', 'pv.product_id', 'p.id')
+    .select([
+      'p.id as product_id',
+      'p.name',
+      'p.price_fen',
+      'pv.id as variant_id',
+      'pv.attr_key',
+      'pv.attr_text',
+      'pv.stock',
+      's.id as store_id',
+      's.name as store_name',
+      sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
+    ])
+    .where('p.id', 'in', productIds)
+    .where('pv.attr_key', 'in', attrKeys)
+    .where('p.on_sale', '=', 1)
+    .where('s.status', '=', 'approved')
+    .where('s.kind', '=', 'mall')
+    .where('s.supplier_id', '=', supplierId),
 );
-
-function perCount<F>(make: (a: number, b: number) => F): (a: number, b: number) => F {
-  const made = new Map<string, F>();
-  return (a, b) => {
-    const key = `${a},${b}`;
-    let f = made.get(key);
-    if (!f) made.set(key, (f = make(a, b)));
-    return f;
-  };
-}
 
 const regionText = () => matching(/^\d{0,12}$/);
 
@@ -156,7 +144,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   // before the write; the app's prices are only compared with it. Every line must be of one
   // approved mall store, the one supplier_id names.
   const attrKeys = [...new Set(lines.map((l) => l.attrKey))];
-  const rows = await combinationsOnSale(lineProducts.length, attrKeys.length)(ctx.db, supplierId, ...lineProducts, ...attrKeys);
+  const rows = await combinationsOnSale(ctx.db, supplierId, lineProducts, attrKeys);
   const items: OrderItem[] = [];
   let store: { id: number; name: string } | undefined;
   for (const line of lines) {
@@ -186,8 +174,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   if (amountFen <= 0) return reply.outcome(CREATE.noSuchItem);
 
   // A combination already short as read is refused here; the write checks again under its lock.
-  const wanted = new Map<number, number>();
-  for (const i of items) wanted.set(i.variantId, (wanted.get(i.variantId) ?? 0) + i.quantity);
+  const wanted = new Map(piecesOf(items));
   if (rows.some((r) => (wanted.get(r.variant_id) ?? 0) > r.stock)) return reply.outcome(CREATE.outOfStock);
 
   const at = ctx.now().getTime();
