@@ -1,7 +1,11 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { compiledOnce } from '../../server/src/db/compiled.ts';
+import { migrate, openDatabase, writeTransaction, type DB } from '../../server/src/db/database.ts';
 
 interface T { items: { id: number; kind: string; n: number } }
 let db: Kysely<T>;
@@ -44,5 +48,52 @@ describe('queries compiled once', () => {
   it('refuses an argument that does not reach the query as one parameter', async () => {
     const spliced = compiledOnce((k: Kysely<T>, column: string) => k.selectFrom('items').select(sql.raw<number>(column).as('x')));
     await expect(spliced(db, 'n')).rejects.toThrow(/one parameter/);
+  });
+});
+
+describe('compiled reads on a database file', () => {
+  // The server's own handle: reads run on the connection that sees the last commit.
+  let dir: string;
+  let file: Kysely<DB>;
+  const balance = compiledOnce((k: Kysely<DB>, id: number) => k.selectFrom('platform_account').select('balance_fen').where('id', '=', id));
+  const bump = compiledOnce((k: Kysely<DB>, id: number) =>
+    k.updateTable('platform_account').set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) })).where('id', '=', id).returning('balance_fen'),
+  );
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'market-compiled-'));
+    file = openDatabase({ database: { kind: 'sqlite', file: join(dir, 'market.db') } });
+    await migrate(file);
+  });
+  afterAll(async () => {
+    await file.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sees what another connection committed, and a transaction its own writes', async () => {
+    const [before] = await balance(file, 1);
+    const other = new SQLite(join(dir, 'market.db'));
+    other.prepare('update platform_account set balance_fen = balance_fen + 5 where id = 1').run();
+    other.close();
+    expect(await balance(file, 1)).toEqual([{ balance_fen: before!.balance_fen + 5 }]);
+
+    await writeTransaction(file, async (trx) => {
+      await trx.updateTable('platform_account').set({ balance_fen: 0 }).where('id', '=', 1).execute();
+      expect(await balance(trx, 1)).toEqual([{ balance_fen: 0 }]);
+      // The outer handle does not wait for the transaction: it reads the last commit.
+      expect(await balance(file, 1)).toEqual([{ balance_fen: before!.balance_fen + 5 }]);
+    });
+    expect(await balance(file, 1)).toEqual([{ balance_fen: 0 }]);
+  });
+
+  it('writes a whole-number limit into the text, where SQLite need not prepare it again on each run', () => {
+    const query = file.selectFrom('platform_account').select('id').where('id', '=', 1).limit(3).compile();
+    expect(query.sql).toMatch(/ limit 3$/);
+    expect(query.parameters).toEqual([1]);
+  });
+
+  it('sends a compiled write through the handle', async () => {
+    const [start] = await balance(file, 1);
+    expect(await bump(file, 1)).toEqual([{ balance_fen: start!.balance_fen + 1 }]);
+    expect(await balance(file, 1)).toEqual([{ balance_fen: start!.balance_fen + 1 }]);
   });
 });

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { finishedWrites } from '../db/database.ts';
+import { committedReader, finishedWrites, type CommittedReader } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 
 /*
@@ -144,16 +144,15 @@ export class ReplyCache {
 }
 
 /**
- * SQLite: the counts the triggers keep, read on a read-only connection of the cache's own (WAL:
- * it sees every committed write, of this process or any other) so that the read skips the query
- * builder's path. SQLite's data_version of that connection changes whenever any other connection
- * commits, and this one never writes: while it stays the same, the sums read since are still
- * the sums, and only the cheaper pragma is asked.
+ * SQLite: the counts the triggers keep, read on the database's committed reader (database.ts;
+ * WAL: it sees every committed write, of this process or any other) so that the read skips the
+ * query builder's path. SQLite's data_version of that connection changes whenever any other
+ * connection commits, and this one never writes: while it stays the same, the sums read since
+ * are still the sums, and only the cheaper pragma is asked.
  */
-function fileVersions(file: string): Versions {
-  const conn = new SQLite(file, { readonly: true, fileMustExist: true });
+function fileVersions(reader: CommittedReader): Versions {
   const statements = new Map<number, SQLite.Statement>();
-  const dataVersion = conn.prepare('pragma data_version').pluck();
+  const dataVersion = reader.statement('pragma data_version').pluck();
   let seenVersion: unknown;
   const sums = new Map<string, string>();
   return {
@@ -168,7 +167,7 @@ function fileVersions(file: string): Versions {
       if (sum === undefined) {
         let statement = statements.get(topics.length);
         if (!statement) {
-          statement = conn.prepare(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
+          statement = reader.statement(`select coalesce(sum(version), 0) from reply_versions where topic in (${Array(topics.length).fill('?').join(', ')})`).pluck();
           statements.set(topics.length, statement);
         }
         sum = String(statement.get(...topics));
@@ -178,7 +177,8 @@ function fileVersions(file: string): Versions {
     },
     afterRequest: () => undefined,
     heedsWrites: false,
-    close: async () => void conn.close(),
+    // The reader is the database's, closed with it.
+    close: async () => undefined,
   };
 }
 
@@ -291,5 +291,6 @@ export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'databas
     if (!writes) throw new Error('the reply cache needs a PostgreSQL handle opened by openDatabase');
     return new ReplyCache(listenedVersions(setting.url, writes));
   }
-  return new ReplyCache(setting.file === ':memory:' ? tableVersions(db) : fileVersions(setting.file));
+  const reader = committedReader(db);
+  return new ReplyCache(reader ? fileVersions(reader) : tableVersions(db));
 }

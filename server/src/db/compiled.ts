@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { committedReader } from './database.ts';
 
 /*
  * Queries that run on every request are built and compiled by the query builder once per
@@ -7,6 +8,9 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
  * inserted, not spliced into the text), which the first compile checks. An argument that is a
  * list (`in (…)`) stands in as one parameter per element, so such a query is compiled once per
  * length of its lists.
+ *
+ * On a SQLite file a query that only reads runs on the committed reader beside the handle
+ * (database.ts); a transaction's handle and everything else go through the query builder.
  */
 
 const STAND_IN = '\u0000arg';
@@ -48,6 +52,8 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Kysely<any>, ..
       byShape.set(shape, compiled);
     }
     const parameters = compiled.slots.map((s) => ('value' in s ? s.value : s.at < 0 ? args[s.arg] : (args[s.arg] as unknown[])[s.at]));
+    const read = committedReader(db)?.rows(compiled.sql, parameters);
+    if (read) return read as R[];
     const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
     return rows;
   };

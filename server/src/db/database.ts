@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  LimitNode,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  ValueNode,
+  type KyselyPlugin,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -61,7 +71,7 @@ function arrayRows(statement: SQLite.Statement): DriverStatement {
  * each is prepared once. A better-sqlite3 statement is reusable as long as calls do not
  * overlap, which the dialect's single connection guarantees.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, reader: CommittedReader | null): SqliteDatabase {
   const prepared = new Map<string, DriverStatement>();
   return {
     prepare(source: string) {
@@ -73,12 +83,101 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
-    close: () => file.close(),
+    close: () => {
+      reader?.close();
+      file.close();
+    },
     get inTransaction() {
       return file.inTransaction;
     },
   } as SqliteDatabase;
 }
+
+/**
+ * A read-only connection of its own beside a SQLite file's handle. In WAL mode each statement
+ * on it reads the database as last committed, by this process or any other, and never waits
+ * for the handle's connection, which a transaction may be holding across awaits. Reads that run
+ * on every request go through it (db/compiled.ts), without the query builder's driver and its
+ * queue; the reply cache reads its versions on it.
+ */
+export interface CommittedReader {
+  /** The rows of a statement that only reads; null when the statement would write, or cannot be prepared here. */
+  rows(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  /** A statement of this connection, prepared once per text. */
+  statement(sql: string): SQLite.Statement;
+  close(): void;
+}
+
+function committedReaderOf(path: string): CommittedReader {
+  // Opened on first use: the file and its WAL exist by then, made by the handle's connection.
+  let connection: SQLite.Database | null = null;
+  const open = () => {
+    if (!connection) {
+      connection = new SQLite(path, { readonly: true, fileMustExist: true });
+      connection.pragma('busy_timeout = 5000');
+    }
+    return connection;
+  };
+  // Kept apart: rows() turns its statements to arrays, a statement() caller sets its own modes.
+  const statements = new Map<string, SQLite.Statement>();
+  const readers = new Map<string, DriverStatement | null>();
+  const statement = (sql: string) => {
+    let made = statements.get(sql);
+    if (!made) {
+      made = open().prepare(sql);
+      if (statements.size < 2000) statements.set(sql, made);
+    }
+    return made;
+  };
+  return {
+    rows(sql, parameters) {
+      let reading = readers.get(sql);
+      if (reading === undefined) {
+        try {
+          const made = open().prepare(sql);
+          reading = made.reader && made.readonly ? arrayRows(made) : null;
+        } catch {
+          reading = null;
+        }
+        if (readers.size < 2000) readers.set(sql, reading);
+      }
+      return reading ? reading.all(...parameters) : null;
+    },
+    statement,
+    close() {
+      connection?.close();
+      connection = null;
+      statements.clear();
+      readers.clear();
+    },
+  };
+}
+
+const committedReaders = new WeakMap<Kysely<any>, CommittedReader>();
+
+/**
+ * The read-only connection beside a SQLite file's handle opened by openDatabase; null for
+ * anything else: PostgreSQL, a database in memory (no second connection sees it), and any
+ * transaction or connection-bound handle, whose reads must see its own writes.
+ */
+export function committedReader(db: Kysely<any>): CommittedReader | null {
+  return committedReaders.get(db) ?? null;
+}
+
+/**
+ * SQLite re-prepares a statement whose LIMIT is a bound parameter each time it runs (the value
+ * may change the plan): for a short lookup that was two to three times the lookup itself. A
+ * query's own LIMIT that is a whole number therefore goes into the text as a literal; one that
+ * varies gives a statement per value, as few as the callers' page sizes.
+ */
+const literalLimits: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (node.kind !== 'SelectQueryNode' || !node.limit || !ValueNode.is(node.limit.limit)) return node;
+    const { value } = node.limit.limit;
+    return Number.isSafeInteger(value) ? { ...node, limit: LimitNode.create(ValueNode.createImmediate(value)) } : node;
+  },
+  transformResult: async ({ result }) => result,
+};
 
 const finished = new WeakMap<Kysely<DB>, { writes: number }>();
 
@@ -130,7 +229,9 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const reader = setting.file === ':memory:' ? null : committedReaderOf(setting.file);
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader) }), plugins: [literalLimits] });
+    if (reader) committedReaders.set(db, reader);
   }
   dialects.set(db, setting.kind);
   return db;
