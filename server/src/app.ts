@@ -143,8 +143,6 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
     try {
       const fields = toFields(request.body);
-      const kept = await replies.lookup(id, fields);
-      if (kept?.text !== undefined) return sendText(res, 200, kept.text);
       const ctx: Context = {
         db,
         settings,
@@ -154,6 +152,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         log: request.log,
         replies,
       };
+      const kept = await replies.lookup(id, fields, ctx);
+      if (kept?.text !== undefined) return sendText(res, 200, kept.text);
       const out = await handler(ctx, fields);
       const text = out.json ?? JSON.stringify(out.body);
       kept?.keep(text);

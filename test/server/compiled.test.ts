@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compiledOnce } from '../../server/src/db/compiled.ts';
-import { migrate, openDatabase, writeTransaction, type DB } from '../../server/src/db/database.ts';
+import { migrate, openDatabase, untilCommit, writeTransaction, type DB } from '../../server/src/db/database.ts';
 
 interface T { items: { id: number; kind: string; n: number } }
 let db: Kysely<T>;
@@ -89,6 +89,29 @@ describe('compiled reads on a database file', () => {
     const query = file.selectFrom('platform_account').select('id').where('id', '=', 1).limit(3).compile();
     expect(query.sql).toMatch(/ limit 3$/);
     expect(query.parameters).toEqual([1]);
+  });
+
+  it('reads a value kept until a commit again after any commit, and keeps it while nothing is committed', async () => {
+    let reads = 0;
+    const read = (asker: object) => untilCommit(file, asker, 'balance', async () => (reads++, (await balance(file, 1))[0]!.balance_fen));
+    // The handle's own write is seen at once, by a request that had asked before it too.
+    const request = {};
+    const first = await read(request);
+    expect([await read({}), reads]).toEqual([first, 1]);
+    await file.updateTable('platform_account').set({ balance_fen: first + 7 }).where('id', '=', 1).execute();
+    expect([await read(request), reads]).toEqual([first + 7, 2]);
+
+    // Another connection's commit is seen by a request that asks after it; one that had asked
+    // before goes on with what it saw then.
+    const before = {};
+    expect(await read(before)).toBe(first + 7);
+    const other = new SQLite(join(dir, 'market.db'));
+    other.prepare('update platform_account set balance_fen = balance_fen + 1 where id = 1').run();
+    other.close();
+    expect(await read(before)).toBe(first + 7);
+    expect(await read({})).toBe(first + 8);
+    const after = reads;
+    expect([await read({}), reads]).toEqual([first + 8, after]);
   });
 
   it('sends a compiled write through the handle', async () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
+import { untilCommit } from '../db/database.ts';
 import type { DB, User } from '../db/schema.ts';
 
 /** What finding a request's user needs of its context. */
@@ -75,7 +76,8 @@ const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
 async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   if (!ctx.token || !TOKEN.test(ctx.token)) return null;
   const hash = tokenHash(ctx.token);
-  const row = (await sessionOfToken(ctx.db, hash))[0];
+  // Read again only when something was committed since: a session ends, or its user changes, by a write.
+  const row = (await untilCommit(ctx.db, ctx, 'session\u0001' + hash, () => sessionOfToken(ctx.db, hash)))[0];
   if (!row) return null;
   const now = ctx.now().getTime();
   if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {

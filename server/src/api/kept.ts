@@ -15,7 +15,7 @@ export interface Built<R> {
  * `key` names the reply, `topics` what it is read from (cache/replies.ts), `build` reads it.
  */
 export async function keptReply<R extends Reply<unknown>>(ctx: Context, key: string, topics: readonly string[], build: () => Promise<Built<R>>): Promise<R> {
-  const kept = ctx.replies ? await ctx.replies.keptAt(key, topics, ctx.now().getTime()) : null;
+  const kept = ctx.replies ? await ctx.replies.keptAt(key, topics, ctx.now().getTime(), ctx) : null;
   if (kept?.text !== undefined) return keptJson(kept.text) as R;
   const { reply, until, read } = await build();
   if (!kept) return reply;

@@ -67,8 +67,11 @@ export interface Lookup {
 }
 
 interface Versions {
-  /** The versions of these topics now, as one text; null when nothing may be kept. */
-  stamp(topics: readonly string[]): Promise<string | null>;
+  /**
+   * The versions of these topics now, as one text; null when nothing may be kept. `asker` (the
+   * request's context) lets a request's stamps share one look at the database's version.
+   */
+  stamp(topics: readonly string[], asker?: object): Promise<string | null>;
   /** Called after every request, before its reply leaves, when heedsWrites. */
   afterRequest(): void;
   readonly heedsWrites: boolean;
@@ -95,11 +98,11 @@ export class ReplyCache {
   }
 
   /** null when this request's reply is not kept; otherwise the kept text, if current, and how to keep a new one. */
-  async lookup(id: string, fields: Fields): Promise<Lookup | null> {
+  async lookup(id: string, fields: Fields, asker?: object): Promise<Lookup | null> {
     const rule = Object.hasOwn(KEPT_READS, id) ? KEPT_READS[id]! : undefined;
     const read = rule?.(fields);
     if (!read) return null;
-    return this.keptAt(id + '\u0001' + read.key, read.topics, 0);
+    return this.keptAt(id + '\u0001' + read.key, read.topics, 0, asker);
   }
 
   /**
@@ -107,10 +110,10 @@ export class ReplyCache {
    * and whose it is), `topics` what it is read from, `now` the request's time (a reply kept with
    * an `until` is current only before it). null when nothing may be kept now.
    */
-  async keptAt(key: string, topics: readonly string[], now: number): Promise<Lookup | null> {
+  async keptAt(key: string, topics: readonly string[], now: number, asker?: object): Promise<Lookup | null> {
     // The stamp is taken before the handler reads: a change committed in between leaves a
     // newer reply under the older stamp, which the next lookup does not match.
-    const stamp = await this.#versions.stamp(topics);
+    const stamp = await this.#versions.stamp(topics, asker);
     if (stamp === null) return null;
     const entry = this.#entries.get(key);
     if (entry && entry.stamp === stamp && now < entry.until) return entry;
@@ -146,18 +149,16 @@ export class ReplyCache {
 /**
  * SQLite: the counts the triggers keep, read on the database's committed reader (database.ts;
  * WAL: it sees every committed write, of this process or any other) so that the read skips the
- * query builder's path. SQLite's data_version of that connection changes whenever any other
- * connection commits, and this one never writes: while it stays the same, the sums read since
- * are still the sums, and only the cheaper pragma is asked.
+ * query builder's path. The reader's version changes whenever anything is committed: while it
+ * stays the same, the sums read since are still the sums, and only the version is asked.
  */
 function fileVersions(reader: CommittedReader): Versions {
   const statements = new Map<number, SQLite.Statement>();
-  const dataVersion = reader.statement('pragma data_version').pluck();
   let seenVersion: unknown;
   const sums = new Map<string, string>();
   return {
-    async stamp(topics) {
-      const version = dataVersion.get();
+    async stamp(topics, asker) {
+      const version = reader.version(asker);
       if (version !== seenVersion || sums.size >= MAX_ENTRIES) {
         sums.clear();
         seenVersion = version;

@@ -71,7 +71,7 @@ function arrayRows(statement: SQLite.Statement): DriverStatement {
  * each is prepared once. A better-sqlite3 statement is reusable as long as calls do not
  * overlap, which the dialect's single connection guarantees.
  */
-function withStatementCache(file: SQLite.Database, reader: CommittedReader | null): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, reader: CommittedReader | null, writes: { count: number }): SqliteDatabase {
   const prepared = new Map<string, DriverStatement>();
   return {
     prepare(source: string) {
@@ -79,6 +79,7 @@ function withStatementCache(file: SQLite.Database, reader: CommittedReader | nul
       if (!statement) {
         const made = file.prepare(source);
         statement = made.reader ? arrayRows(made) : made;
+        if (!made.readonly) statement = countingWrites(statement, writes);
         if (prepared.size < 2000) prepared.set(source, statement);
       }
       return statement;
@@ -93,6 +94,28 @@ function withStatementCache(file: SQLite.Database, reader: CommittedReader | nul
   } as SqliteDatabase;
 }
 
+/** A statement that may write, counting its runs (a commit is one), as the committed reader's version does. */
+function countingWrites(statement: DriverStatement, writes: { count: number }): DriverStatement {
+  return {
+    reader: statement.reader,
+    all(...params: unknown[]) {
+      try {
+        return statement.all(...params);
+      } finally {
+        writes.count++;
+      }
+    },
+    run(...params: unknown[]) {
+      try {
+        return statement.run(...params);
+      } finally {
+        writes.count++;
+      }
+    },
+    iterate: statement.iterate.bind(statement),
+  } as DriverStatement;
+}
+
 /**
  * A read-only connection of its own beside a SQLite file's handle. In WAL mode each statement
  * on it reads the database as last committed, by this process or any other, and never waits
@@ -105,10 +128,21 @@ export interface CommittedReader {
   rows(sql: string, parameters: readonly unknown[]): unknown[] | null;
   /** A statement of this connection, prepared once per text. */
   statement(sql: string): SQLite.Statement;
+  /**
+   * What has been committed to the file, as a text that changes whenever anything is: by another
+   * connection (another process) up to the asker's first question, and by the handle's own
+   * connection up to now. The first comes from this connection's data_version (it never writes),
+   * a pragma that takes a read lock and is asked once per asker (a request's context); the
+   * second is the handle's count of its writes, exact at once. Without an asker the pragma is
+   * asked each time.
+   */
+  version(asker?: object): string;
+  /** untilCommit's values, read at one version. */
+  readonly remembered: { version: string; values: Map<string, Promise<unknown>> };
   close(): void;
 }
 
-function committedReaderOf(path: string): CommittedReader {
+function committedReaderOf(path: string, writes: { readonly count: number }): CommittedReader {
   // Opened on first use: the file and its WAL exist by then, made by the handle's connection.
   let connection: SQLite.Database | null = null;
   const open = () => {
@@ -129,7 +163,22 @@ function committedReaderOf(path: string): CommittedReader {
     }
     return made;
   };
+  let dataVersion: SQLite.Statement | null = null;
+  const seen = new WeakMap<object, number>();
+  const committedElsewhere = () => {
+    dataVersion ??= open().prepare('pragma data_version').pluck();
+    return dataVersion.get() as number;
+  };
   return {
+    version(asker) {
+      let elsewhere = asker && seen.get(asker);
+      if (elsewhere === undefined) {
+        elsewhere = committedElsewhere();
+        if (asker) seen.set(asker, elsewhere);
+      }
+      return elsewhere + '.' + writes.count;
+    },
+    remembered: { version: '', values: new Map() },
     rows(sql, parameters) {
       let reading = readers.get(sql);
       if (reading === undefined) {
@@ -147,8 +196,10 @@ function committedReaderOf(path: string): CommittedReader {
     close() {
       connection?.close();
       connection = null;
+      dataVersion = null;
       statements.clear();
       readers.clear();
+      this.remembered.values.clear();
     },
   };
 }
@@ -178,6 +229,34 @@ const literalLimits: KyselyPlugin = {
   },
   transformResult: async ({ result }) => result,
 };
+
+/**
+ * What read() gives for this key, read again only once something has been committed since it
+ * was read: on a SQLite file, while the committed reader's version for the asker (the request's
+ * context) stays the same (a commit in the middle of a read leaves its value under the older
+ * version, which no later request sees); on any other handle, every time. For the few reads every signed-in request makes (its
+ * session, for one). The value is shared by every request that asks: never change it.
+ */
+export function untilCommit<V>(db: Kysely<any>, asker: object, key: string, read: () => Promise<V>): Promise<V> {
+  const reader = committedReaders.get(db);
+  if (!reader) return read();
+  const kept = reader.remembered;
+  const version = reader.version(asker);
+  if (version !== kept.version || kept.values.size >= 10_000) {
+    kept.values.clear();
+    kept.version = version;
+  }
+  let value = kept.values.get(key) as Promise<V> | undefined;
+  if (!value) {
+    value = read();
+    kept.values.set(key, value);
+    // A read that failed is asked again.
+    value.catch(() => {
+      if (kept.values.get(key) === value) kept.values.delete(key);
+    });
+  }
+  return value;
+}
 
 const finished = new WeakMap<Kysely<DB>, { writes: number }>();
 
@@ -229,8 +308,9 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    const reader = setting.file === ':memory:' ? null : committedReaderOf(setting.file);
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader) }), plugins: [literalLimits] });
+    const writes = { count: 0 };
+    const reader = setting.file === ':memory:' ? null : committedReaderOf(setting.file, writes);
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader, writes) }), plugins: [literalLimits] });
     if (reader) committedReaders.set(db, reader);
   }
   dialects.set(db, setting.kind);

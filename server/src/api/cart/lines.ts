@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
+import { untilCommit } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import type { CartStore } from '../../../../contract/replies.ts';
 import { id, userId, v, type FieldsOf } from '../../values/fields.ts';
@@ -62,7 +63,7 @@ const productTopic = (id: number) => 'product:' + id;
 async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.code(3);
-  const products = await cartProducts(ctx.db, user.id);
+  const products = await untilCommit(ctx.db, ctx, 'cart-products\u0001' + user.id, () => cartProducts(ctx.db, user.id));
   const topics = ['cart:' + user.id, 'stores', ...new Set(products.map((p) => productTopic(p.product_id)))];
   return keptReply(ctx, '06\u0001' + user.id, topics, async () => {
     const rows = await cartRows(ctx.db, user.id);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
+import { untilCommit } from '../../db/database.ts';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { requireUser, userFromToken, type SessionUser } from '../../accounts/sessions.ts';
 import { ORDER_STATUS } from '../../orders/lifecycle.ts';
@@ -43,8 +44,9 @@ const storeByLocation = compiledOnce((db: Kysely<DB>, userId: number, locationId
     .limit(1),
 );
 
-export async function ownStoreByLocation(db: Kysely<DB>, userId: number, locationId: number) {
-  return (await storeByLocation(db, userId, locationId))[0];
+export async function ownStoreByLocation(ctx: Context, userId: number, locationId: number) {
+  const { db } = ctx;
+  return (await untilCommit(db, ctx, `store-at\u0001${userId}\u0001${locationId}`, () => storeByLocation(db, userId, locationId)))[0];
 }
 
 /** An order placed with one of the user's stores (closed orders are no one's to act on). */

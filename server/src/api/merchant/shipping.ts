@@ -47,7 +47,7 @@ const listFields = v.object({ user_id: text(), location_id: id() });
 /** "36", kept per store until an order of the store changes or the clock moves one on. */
 async function orderList(ctx: Context, f: FieldsOf<typeof listFields>, reply: Outcomes) {
   const user = await merchantUser(ctx, { user_id: f.user_id }, false);
-  const store = user ? await ownStoreByLocation(ctx.db, user.id, f.location_id) : undefined;
+  const store = user ? await ownStoreByLocation(ctx, user.id, f.location_id) : undefined;
   if (!store || store.kind !== 'mall') return reply.outcome(2);
   // The store's own ids, just read, are part of every record.
   const key = ['36', store.id, store.supplier_id, store.location_id].join('\u0001');
