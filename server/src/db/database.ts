@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -131,10 +131,9 @@ export interface CommittedReader {
   /**
    * What has been committed to the file, as a text that changes whenever anything is: by another
    * connection (another process) up to the asker's first question, and by the handle's own
-   * connection up to now. The first comes from this connection's data_version (it never writes),
-   * a pragma that takes a read lock and is asked once per asker (a request's context); the
-   * second is the handle's count of its writes, exact at once. Without an asker the pragma is
-   * asked each time.
+   * connection up to now. The first is looked up in the wal-index once per asker (a request's
+   * context); the second is the handle's count of its writes, exact at once. Without an asker
+   * the wal-index is read each time.
    */
   version(asker?: object): string;
   /** untilCommit's values, read at one version. */
@@ -165,9 +164,34 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
   };
   let dataVersion: SQLite.Statement | null = null;
   const seen = new WeakMap<object, number>();
+  // The wal-index header: the first 96 bytes of the -shm file, two copies of the 48-byte header
+  // that every commit rewrites before it lets go of the write lock (a change counter, the last
+  // valid frame, checksums, the salts a restart of the log changes). Reading it is one pread,
+  // where the pragma is a read transaction with its locks; while it reads the same, nothing was
+  // committed. Where the file cannot be read (another VFS) the pragma answers.
+  let shm: number | null | undefined;
+  const header = Buffer.alloc(96);
+  const lastHeader = Buffer.alloc(96);
+  let headerChanges = 0;
   const committedElsewhere = () => {
-    dataVersion ??= open().prepare('pragma data_version').pluck();
-    return dataVersion.get() as number;
+    if (shm === undefined) {
+      open();
+      try {
+        shm = openSync(path + '-shm', 'r');
+      } catch {
+        shm = null;
+      }
+    }
+    if (shm === null) {
+      dataVersion ??= open().prepare('pragma data_version').pluck();
+      return dataVersion.get() as number;
+    }
+    // A short read (the file being made) counts as a change every time.
+    if (readSync(shm, header, 0, 96, 0) !== 96 || !header.equals(lastHeader)) {
+      header.copy(lastHeader);
+      headerChanges++;
+    }
+    return headerChanges;
   };
   return {
     version(asker) {
@@ -197,6 +221,8 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       connection?.close();
       connection = null;
       dataVersion = null;
+      if (shm) closeSync(shm);
+      shm = undefined;
       statements.clear();
       readers.clear();
       this.remembered.values.clear();
