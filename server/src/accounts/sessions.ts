@@ -75,17 +75,18 @@ const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
 
 async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   if (!ctx.token || !TOKEN.test(ctx.token)) return null;
-  const hash = tokenHash(ctx.token);
-  // Read again only when something was committed since: a session ends, or its user changes, by a write.
-  const row = (await untilCommit(ctx.db, ctx, 'session\u0001' + hash, () => sessionOfToken(ctx.db, hash)))[0];
+  const token = ctx.token;
+  // Read again only when something was committed since: a session ends, or its user changes, by
+  // a write. Kept by the token itself, which spares hashing it while nothing changes.
+  const row = (await untilCommit(ctx.db, ctx, 'session\u0001' + token, () => sessionOfToken(ctx.db, tokenHash(token))))[0];
   if (!row) return null;
   const now = ctx.now().getTime();
   if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {
-    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
     return null;
   }
   if (now - row.last_seen > LAST_SEEN_STEP_MS) {
-    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', hash).execute();
+    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash(token)).execute();
   }
   const { last_seen: _seen, ...user } = row;
   return user;

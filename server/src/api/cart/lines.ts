@@ -63,8 +63,10 @@ const productTopic = (id: number) => 'product:' + id;
 async function cartList(ctx: Context, f: FieldsOf<typeof signedIn>, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.code(3);
-  const products = await untilCommit(ctx.db, ctx, 'cart-products\u0001' + user.id, () => cartProducts(ctx.db, user.id));
-  const topics = ['cart:' + user.id, 'stores', ...new Set(products.map((p) => productTopic(p.product_id)))];
+  const topics = await untilCommit(ctx.db, ctx, 'cart-topics\u0001' + user.id, async () => {
+    const products = await cartProducts(ctx.db, user.id);
+    return ['cart:' + user.id, 'stores', ...new Set(products.map((p) => productTopic(p.product_id)))];
+  });
   return keptReply(ctx, '06\u0001' + user.id, topics, async () => {
     const rows = await cartRows(ctx.db, user.id);
     return { reply: rows.length === 0 ? reply.code(2) : reply.ok({ suppliers: cartStores(rows) }), read: rows.map((r) => productTopic(r.product_id)) };
