@@ -329,13 +329,14 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   } else {
     if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
     const file = new SQLite(setting.file);
-    file.pragma('journal_mode = WAL');
+    const wal = file.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     // Writers from other processes wait for the lock instead of failing at once.
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
     const writes = { count: 0 };
-    const reader = setting.file === ':memory:' ? null : committedReaderOf(setting.file, writes);
+    // The reader needs the write-ahead log: a file whose log could not be turned on (a file in memory) has none.
+    const reader = wal ? committedReaderOf(setting.file, writes) : null;
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader, writes) }), plugins: [literalLimits] });
     if (reader) committedReaders.set(db, reader);
   }
