@@ -77,19 +77,24 @@ async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   if (!ctx.token || !TOKEN.test(ctx.token)) return null;
   const token = ctx.token;
   // Read again only when something was committed since: a session ends, or its user changes, by
-  // a write. Kept by the token itself, which spares hashing it while nothing changes.
-  const row = (await untilCommit(ctx.db, ctx, 'session\u0001' + token, () => sessionOfToken(ctx.db, tokenHash(token))))[0];
-  if (!row) return null;
+  // a write. Kept by the token itself, which spares hashing it while nothing changes; the user
+  // is shared by the requests that find it, so it is frozen.
+  const found = await untilCommit(ctx.db, ctx, 'session\u0001' + token, async () => {
+    const row = (await sessionOfToken(ctx.db, tokenHash(token)))[0];
+    if (!row) return null;
+    const { last_seen, ...user } = row;
+    return { lastSeen: last_seen, user: Object.freeze(user) as SessionUser };
+  });
+  if (!found) return null;
   const now = ctx.now().getTime();
-  if (now - row.last_seen > ctx.settings.sessionIdleDays * DAY_MS) {
+  if (now - found.lastSeen > ctx.settings.sessionIdleDays * DAY_MS) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
     return null;
   }
-  if (now - row.last_seen > LAST_SEEN_STEP_MS) {
+  if (now - found.lastSeen > LAST_SEEN_STEP_MS) {
     await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash(token)).execute();
   }
-  const { last_seen: _seen, ...user } = row;
-  return user;
+  return found.user;
 }
 
 /**

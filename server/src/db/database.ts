@@ -163,7 +163,8 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
     return made;
   };
   let dataVersion: SQLite.Statement | null = null;
-  const seen = new WeakMap<object, number>();
+  // Per asker: what it saw committed elsewhere, and its version text as of a count of our writes.
+  const seen = new WeakMap<object, { elsewhere: number; writes: number; text: string }>();
   // The wal-index header: the first 96 bytes of the -shm file, two copies of the 48-byte header
   // that every commit rewrites before it lets go of the write lock (a change counter, the last
   // valid frame, checksums, the salts a restart of the log changes). Reading it is one pread,
@@ -195,12 +196,14 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
   };
   return {
     version(asker) {
-      let elsewhere = asker && seen.get(asker);
-      if (elsewhere === undefined) {
-        elsewhere = committedElsewhere();
-        if (asker) seen.set(asker, elsewhere);
+      if (!asker) return committedElsewhere() + '.' + writes.count;
+      let mine = seen.get(asker);
+      if (!mine) seen.set(asker, (mine = { elsewhere: committedElsewhere(), writes: -1, text: '' }));
+      if (mine.writes !== writes.count) {
+        mine.writes = writes.count;
+        mine.text = mine.elsewhere + '.' + writes.count;
       }
-      return elsewhere + '.' + writes.count;
+      return mine.text;
     },
     remembered: { version: '', values: new Map() },
     rows(sql, parameters) {
