@@ -263,8 +263,9 @@ const literalLimits: KyselyPlugin = {
  * What read() gives for this key, read again only once something has been committed since it
  * was read: on a SQLite file, while the committed reader's version for the asker (the request's
  * context) stays the same (a commit in the middle of a read leaves its value under the older
- * version, which no later request sees); on any other handle, every time. For the few reads every signed-in request makes (its
- * session, for one). The value is shared by every request that asks: never change it.
+ * version, which no request that starts later sees); on any other handle, every time. For the
+ * few reads every signed-in request makes (its session, for one). The value is shared by every
+ * request that asks: never change it.
  */
 export function untilCommit<V>(db: Kysely<any>, asker: object, key: string, read: () => Promise<V>): Promise<V> {
   const reader = committedReaders.get(db);
