@@ -1,3 +1,5 @@
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginDelayMs } from '../../server/src/accounts/login.ts';
 import { requireUser, tokenHash, userFromToken } from '../../server/src/accounts/sessions.ts';
@@ -89,6 +91,32 @@ describe('session tokens', () => {
   it('reach handlers from the Authorization header', async () => {
     const ctx = server.context(token);
     expect((await userFromToken(ctx))?.id).toBe(BUYER.id);
+  });
+
+  it('answer as the database is now: a user changed or a session ended by another process shows at the next request', async () => {
+    const other = await server.login(BUYER.phone);
+    const setting = server.settings.database;
+    // Another process's write (one parameter): a connection of its own to the database.
+    const elsewhere = async (text: string, param: unknown) => {
+      if (setting.kind === 'sqlite') {
+        const conn = new SQLite(setting.file);
+        conn.prepare(text).run(param);
+        conn.close();
+      } else {
+        const conn = new pg.Client({ connectionString: setting.url });
+        await conn.connect();
+        await conn.query(text.replace('?', '$1'), [param]);
+        await conn.end();
+      }
+    };
+    expect((await userFromToken(server.context(other)))?.nickname).toBe('演示买家');
+    await server.db.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', BUYER.id).execute();
+    expect((await userFromToken(server.context(other)))?.nickname).toBe('改过的名字');
+    await elsewhere("update users set nickname = '演示买家' where id = ?", BUYER.id);
+    expect((await userFromToken(server.context(other)))?.nickname).toBe('演示买家');
+    await elsewhere('delete from sessions where token_hash = ?', tokenHash(other));
+    expect(await userFromToken(server.context(other))).toBeNull();
+    expect((await userFromToken(server.context(token)))?.id).toBe(BUYER.id);
   });
 
   it('end after the idle days and are removed, while used ones go on', async () => {
