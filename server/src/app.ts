@@ -55,7 +55,8 @@ function sendJson(res: FastifyReply, status: number, body: Json) {
   return sendText(res, status, JSON.stringify(body));
 }
 
-function sendText(res: FastifyReply, status: number, text: string) {
+/** JSON text, or the UTF-8 bytes of a kept one. */
+function sendText(res: FastifyReply, status: number, text: string | Buffer) {
   return res.code(status).type('application/json; charset=utf-8').send(text);
 }
 
@@ -153,7 +154,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         replies,
       };
       const kept = await replies.lookup(id, fields, ctx);
-      if (kept?.text !== undefined) return sendText(res, 200, kept.text);
+      if (kept?.bytes !== undefined) return sendText(res, 200, kept.bytes);
       const out = await handler(ctx, fields);
       const text = out.json ?? JSON.stringify(out.body);
       kept?.keep(text);

@@ -16,7 +16,7 @@ export interface Built<R> {
  */
 export async function keptReply<R extends Reply<unknown>>(ctx: Context, key: string, topics: readonly string[], build: () => Promise<Built<R>>): Promise<R> {
   const kept = ctx.replies ? await ctx.replies.keptAt(key, topics, ctx.now().getTime(), ctx) : null;
-  if (kept?.text !== undefined) return keptJson(kept.text) as R;
+  if (kept?.bytes !== undefined) return keptJson(kept.bytes) as R;
   const { reply, until, read } = await build();
   if (!kept) return reply;
   if (read) {

@@ -11,8 +11,8 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export interface Reply<B = Json> {
   /** Exactly what goes out as JSON text. */
   readonly body: B;
-  /** The body's JSON text, when it was made already (a kept reply's). */
-  readonly json?: string;
+  /** The body's JSON text (or its UTF-8 bytes), when it was made already (a kept reply's). */
+  readonly json?: string | Buffer;
   readonly [brand]: true;
 }
 
@@ -20,7 +20,7 @@ export interface Reply<B = Json> {
 export const withJson = <B>(reply: Reply<B>, json: string): Reply<B> => ({ ...reply, json });
 
 /** A reply kept as JSON text: the text goes out as it is. */
-export const keptJson = <B>(json: string): Reply<B> => ({ json }) as Reply<B>;
+export const keptJson = <B>(json: string | Buffer): Reply<B> => ({ json }) as Reply<B>;
 
 const make = <B>(body: B): Reply<B> => ({ body }) as Reply<B>;
 

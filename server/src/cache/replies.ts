@@ -52,18 +52,21 @@ export const KEPT_READS: Readonly<Record<string, (f: Fields) => Keepable | null>
   '16': (f) => (ID.test(f.deal_id ?? '') ? { key: f.deal_id!, topics: ['stores', 'product:' + f.deal_id] } : null),
 };
 
-/** Beyond this many kept replies, or this many characters of them, the cache starts again empty (product pages are many). */
+/** Beyond this many kept replies, or this many bytes of them, the cache starts again empty (product pages are many). */
 const MAX_ENTRIES = 20_000;
-const MAX_CHARS = 32 * 1024 * 1024;
+const MAX_BYTES = 32 * 1024 * 1024;
 
 export interface Lookup {
-  /** The kept JSON text, when it is still current. */
-  readonly text?: string;
   /**
-   * Keeps the text of the reply just built for this request; `until` (ms) when the reply shows
-   * the clock's effect and is right only before then.
+   * The kept JSON text as UTF-8, when it is still current: kept as the bytes that go out, so a
+   * reply served again is not encoded again (for a list of a few kB, a sixth of its time).
    */
-  keep(text: string, until?: number): void;
+  readonly bytes?: Buffer;
+  /**
+   * Keeps the JSON text of the reply just built for this request; `until` (ms) when the reply
+   * shows the clock's effect and is right only before then.
+   */
+  keep(json: string | Buffer, until?: number): void;
 }
 
 interface Versions {
@@ -82,7 +85,7 @@ interface Versions {
 class Kept implements Lookup {
   constructor(
     readonly stamp: string,
-    readonly text: string,
+    readonly bytes: Buffer,
     readonly until: number,
   ) {}
   keep(): void {}
@@ -90,7 +93,7 @@ class Kept implements Lookup {
 
 export class ReplyCache {
   readonly #entries = new Map<string, Kept>();
-  #chars = 0;
+  #bytes = 0;
   readonly #versions: Versions;
 
   constructor(versions: Versions) {
@@ -118,15 +121,16 @@ export class ReplyCache {
     const entry = this.#entries.get(key);
     if (entry && entry.stamp === stamp && now < entry.until) return entry;
     return {
-      keep: (text, until = Infinity) => {
-        if (this.#entries.size >= MAX_ENTRIES || this.#chars + text.length > MAX_CHARS) {
+      keep: (json, until = Infinity) => {
+        const bytes = typeof json === 'string' ? Buffer.from(json) : json;
+        if (this.#entries.size >= MAX_ENTRIES || this.#bytes + bytes.length > MAX_BYTES) {
           this.#entries.clear();
-          this.#chars = 0;
+          this.#bytes = 0;
         }
         const old = this.#entries.get(key);
-        if (old) this.#chars -= old.text.length;
-        this.#entries.set(key, new Kept(stamp, text, until));
-        this.#chars += text.length;
+        if (old) this.#bytes -= old.bytes.length;
+        this.#entries.set(key, new Kept(stamp, bytes, until));
+        this.#bytes += bytes.length;
       },
     };
   }
