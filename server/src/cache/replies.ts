@@ -100,7 +100,7 @@ export class ReplyCache {
     this.#versions = versions;
   }
 
-  /** null when this request's reply is not kept; otherwise the kept text, if current, and how to keep a new one. */
+  /** null when this request's reply is not kept; otherwise the kept bytes, if current, and how to keep a new one. */
   async lookup(id: string, fields: Fields, asker?: object): Promise<Lookup | null> {
     const rule = Object.hasOwn(KEPT_READS, id) ? KEPT_READS[id]! : undefined;
     const read = rule?.(fields);

@@ -126,7 +126,7 @@ function countingWrites(statement: DriverStatement, writes: { count: number }): 
 export interface CommittedReader {
   /** The rows of a statement that only reads; null when the statement would write, or cannot be prepared here. */
   rows(sql: string, parameters: readonly unknown[]): unknown[] | null;
-  /** A statement of this connection, prepared once per text. */
+  /** A statement of this connection, for its caller to keep. */
   statement(sql: string): SQLite.Statement;
   /**
    * What has been committed to the file, as a text that changes whenever anything is: by another
@@ -136,8 +136,8 @@ export interface CommittedReader {
    * the wal-index is read each time.
    */
   version(asker?: object): string;
-  /** untilCommit's values, read at one version. */
-  readonly remembered: { version: string; values: Map<string, Promise<unknown>> };
+  /** untilCommit on this file. */
+  untilCommit<V>(asker: object, key: string, read: () => Promise<V>): Promise<V>;
   close(): void;
 }
 
@@ -151,18 +151,11 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
     }
     return connection;
   };
-  // Kept apart: rows() turns its statements to arrays, a statement() caller sets its own modes.
-  const statements = new Map<string, SQLite.Statement>();
   const readers = new Map<string, DriverStatement | null>();
-  const statement = (sql: string) => {
-    let made = statements.get(sql);
-    if (!made) {
-      made = open().prepare(sql);
-      if (statements.size < 2000) statements.set(sql, made);
-    }
-    return made;
-  };
   let dataVersion: SQLite.Statement | null = null;
+  // untilCommit's values, read at one version.
+  const kept = new Map<string, Promise<unknown>>();
+  let keptVersion = '';
   // Per asker: what it saw committed elsewhere, and its version text as of a count of our writes.
   const seen = new WeakMap<object, { elsewhere: number; writes: number; text: string }>();
   // The wal-index header: the first 96 bytes of the -shm file, two copies of the 48-byte header
@@ -205,7 +198,22 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       }
       return mine.text;
     },
-    remembered: { version: '', values: new Map() },
+    untilCommit(asker, key, read) {
+      const version = this.version(asker);
+      if (version !== keptVersion || kept.size >= 10_000) {
+        kept.clear();
+        keptVersion = version;
+      }
+      const known = kept.get(key) as ReturnType<typeof read> | undefined;
+      if (known) return known;
+      const value = read();
+      kept.set(key, value);
+      // A read that failed is asked again.
+      value.catch(() => {
+        if (kept.get(key) === value) kept.delete(key);
+      });
+      return value;
+    },
     rows(sql, parameters) {
       let reading = readers.get(sql);
       if (reading === undefined) {
@@ -219,16 +227,15 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       }
       return reading ? reading.all(...parameters) : null;
     },
-    statement,
+    statement: (sql) => open().prepare(sql),
     close() {
       connection?.close();
       connection = null;
       dataVersion = null;
       if (shm) closeSync(shm);
       shm = undefined;
-      statements.clear();
       readers.clear();
-      this.remembered.values.clear();
+      kept.clear();
     },
   };
 }
@@ -269,23 +276,7 @@ const literalLimits: KyselyPlugin = {
  */
 export function untilCommit<V>(db: Kysely<any>, asker: object, key: string, read: () => Promise<V>): Promise<V> {
   const reader = committedReaders.get(db);
-  if (!reader) return read();
-  const kept = reader.remembered;
-  const version = reader.version(asker);
-  if (version !== kept.version || kept.values.size >= 10_000) {
-    kept.values.clear();
-    kept.version = version;
-  }
-  let value = kept.values.get(key) as Promise<V> | undefined;
-  if (!value) {
-    value = read();
-    kept.values.set(key, value);
-    // A read that failed is asked again.
-    value.catch(() => {
-      if (kept.values.get(key) === value) kept.values.delete(key);
-    });
-  }
-  return value;
+  return reader ? reader.untilCommit(asker, key, read) : read();
 }
 
 const finished = new WeakMap<Kysely<DB>, { writes: number }>();
