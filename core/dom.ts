@@ -1,5 +1,7 @@
 // A tiny element builder that only ever sets text, and the few helpers screens share.
 
+import type { Markup } from '../contract/markup';
+
 type Child = Node | string | number | null | undefined | false;
 type Attributes = Record<string, string | number | boolean | null | undefined>;
 
@@ -23,6 +25,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     node.append(typeof child === 'object' ? child : String(child));
   }
   return node;
+}
+
+/** The elements of markup shared with the server (contract/markup.ts), built with el(). */
+export function fromMarkup(m: Markup): HTMLElement {
+  return el(m.tag, m.attributes, ...m.children.map((c) => (typeof c === 'string' ? c : fromMarkup(c))));
 }
 
 export function qs<T extends Element = HTMLElement>(selector: string, scope: ParentNode = document): T {

@@ -34,9 +34,14 @@ test.describe('first start', () => {
 });
 
 test.describe('home screen', () => {
-  test('banners and both grids come from the server', async ({ seenGuide: page, request }) => {
+  test('banners and both grids come from the server, in the page it serves', async ({ seenGuide: page, request }) => {
     const banners = await api(request, '30');
     const grids = await api(request, '54');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const id = new URL(r.url()).searchParams.get('id');
+      if (id === '30' || id === '54') asked.push(id);
+    });
     await page.goto('/');
     await expect(page.locator('.banner-slide img')).toHaveCount(banners.b.length);
     await expect(page.locator('.banner-dot')).toHaveCount(banners.b.length);
@@ -46,11 +51,12 @@ test.describe('home screen', () => {
     const firstIcon = page.locator('.online-cell img').first();
     await expect(firstIcon).toHaveJSProperty('complete', true);
     expect(await firstIcon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(asked).toEqual([]);
   });
 
-  test.describe('the banners and both grids still come when their first request', () => {
-    // The screen asks for them from its first script and, when that gets no usable reply,
-    // once more from its main script.
+  test.describe('the page as built (the packaged app\'s copy) asks for the banners and grids, and they still come when its first request', () => {
+    // That page asks for them from its first script and, when that gets no usable reply, once
+    // more from its main script. A fetch of the page that is no visit gets it as built.
     for (const [what, spoil] of [
       ['fails on its way', (route: Route) => route.abort('failed')],
       ['is refused by the server', (route: Route) => route.continue({ url: route.request().url().replace(/keys=\w+/, 'keys=0') })],
@@ -58,6 +64,9 @@ test.describe('home screen', () => {
       test(what, async ({ seenGuide: page, request }) => {
         const banners = await api(request, '30');
         const grids = await api(request, '54');
+        const built = await (await request.get('/index.html')).text();
+        expect(built).not.toContain('data-first-data');
+        await page.route((url) => url.pathname === '/', (route) => route.fulfill({ contentType: 'text/html', body: built }));
         const spoiled: string[] = [];
         await page.route(/\/api\.php\?.*[?&]id=(30|54)$/, (route) => {
           const id = new URL(route.request().url()).searchParams.get('id')!;

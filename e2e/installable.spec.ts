@@ -82,6 +82,9 @@ test('without a network the screens still open and say the network is unavailabl
   await page.goto('index.html');
   await expect(page.getByRole('alert')).toHaveText('网络不可用');
   await page.screenshot({ path: testInfo.outputPath('offline-home.png') });
+  // The kept home page is the one as built, which asks for its banners and grids: a copy with
+  // the day's data drawn in would show it for ever.
+  expect(await page.evaluate('document.documentElement.hasAttribute("data-first-data")')).toBe(false);
   // The worker never answers for the API: those calls go past it to the (missing) network.
   expect(apiCalls).toEqual([]);
 

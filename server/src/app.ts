@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -7,12 +8,13 @@ import { migrate, openDatabase } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
 import { areas, buildRegistry, UnreadableFields } from './api/registry.ts';
-import type { AnyEndpoints, Context } from './api/types.ts';
+import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { bearerToken, toFields } from './values/request.ts';
 import { checkSignature } from './api/signature.ts';
 import type { Json } from './api/replies.ts';
 import { openReplyCache } from './cache/replies.ts';
-import { appStaticOptions } from './assets.ts';
+import { appStaticOptions, makePage, sendPage, type MadePage } from './assets.ts';
+import { homePageWithData } from './api/home/page.ts';
 import { logRequests } from './logging.ts';
 import { payRoutes } from './pay/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
@@ -48,6 +50,9 @@ export interface BuildOptions {
  * form-encoded ("+" and "/" become three characters each), and room for the other fields.
  */
 const apiBodyLimit = (uploadMaxBytes: number) => Math.ceil((uploadMaxBytes * 4) / 3 * 1.1) + 64 * 1024;
+
+/** The home page holds its data only for a navigation, as the browser says in this header. */
+const DRAWN_FOR = ['Sec-Fetch-Mode'];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -134,6 +139,16 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     return sendJson(res, 500, { error: 'server error' });
   });
 
+  /** An endpoint's reply: the kept one, or the handler's, kept where it may be. */
+  async function answer(id: string, handler: NonNullable<ReturnType<typeof registry.get>>, fields: Fields, ctx: Context): Promise<string | Buffer> {
+    const kept = await replies.lookup(id, fields, ctx);
+    if (kept?.bytes !== undefined) return kept.bytes;
+    const out = await handler(ctx, fields);
+    const text = out.json ?? JSON.stringify(out.body);
+    kept?.keep(text);
+    return text;
+  }
+
   app.post('/api.php', async (request, res) => {
     const query = request.query as Record<string, unknown>;
     const check = checkSignature(query.keys, query.datetime, settings, now());
@@ -153,12 +168,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         log: request.log,
         replies,
       };
-      const kept = await replies.lookup(id, fields, ctx);
-      if (kept?.bytes !== undefined) return sendText(res, 200, kept.bytes);
-      const out = await handler(ctx, fields);
-      const text = out.json ?? JSON.stringify(out.body);
-      kept?.keep(text);
-      return sendText(res, 200, text);
+      return sendText(res, 200, await answer(id, handler, fields, ctx));
     } catch (err) {
       if (err instanceof UnreadableFields) return sendJson(res, 400, { error: 'request failed' });
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
@@ -175,6 +185,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(consoleRoutes, { now, wait });
 
   if (existsSync(settings.appDir)) {
+    homePage(join(settings.appDir, 'index.html'));
     await app.register(fastifyStatic, appStaticOptions(settings.appDir));
   }
   if (existsSync(settings.publicDir)) {
@@ -185,6 +196,55 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     await app.register(fastifyStatic, { root: settings.storage.dir, prefix: '/public/upload_img/', decorateReply: false });
   } else {
     await app.register(storedPictureRoutes);
+  }
+
+  /**
+   * The home page as built, with the banners and category grids drawn in from their replies
+   * (api/home/page.ts), so that a browser shows them with its first paint instead of after the
+   * page's script has asked for them. The page is made again when a reply or the built page
+   * changes; without its data (a reply refused, the database away) it goes as built, and its
+   * script asks itself.
+   *
+   * Only a page the browser opens (a navigation) gets the data. The installed app's worker
+   * fetches the page to keep it for later visits (as does any other fetch of it): that copy must
+   * be the page as built, which asks for the data each time it is opened, or it would show the
+   * banners of the day it was kept.
+   */
+  function homePage(file: string): void {
+    const banners = registry.get('30');
+    const grids = registry.get('54');
+    if (!banners || !grids || !existsSync(file)) return;
+    let built: { changed: number; text: string; page: Promise<MadePage> } | null = null;
+    let drawn: { key: string; page: Promise<MadePage> } | null = null;
+    const asBuilt = () => {
+      const changed = statSync(file).mtimeMs;
+      if (changed !== built?.changed) {
+        const text = readFileSync(file, 'utf8');
+        built = { changed, text, page: makePage(text) };
+        drawn = null;
+      }
+      return built;
+    };
+    const serve = async (request: FastifyRequest, res: FastifyReply) => {
+      const { text: template, page: plain } = asBuilt();
+      if (request.headers['sec-fetch-mode'] !== 'navigate') return sendPage(request, res, await plain, DRAWN_FOR);
+      let page = plain;
+      try {
+        const ctx: Context = { db, settings, token: null, now, wait, log: request.log, replies };
+        const [first, second] = await Promise.all([answer('30', banners, {}, ctx), answer('54', grids, {}, ctx)]);
+        const key = `${first}\u0000${second}`;
+        if (drawn?.key !== key) {
+          const text = homePageWithData(template, JSON.parse(String(first)), JSON.parse(String(second)));
+          drawn = { key, page: text ? makePage(text) : plain };
+        }
+        page = drawn.page;
+      } catch (err) {
+        request.log.error({ err }, 'home page sent without its data');
+      }
+      return sendPage(request, res, await page, DRAWN_FOR);
+    };
+    app.get('/', serve);
+    app.get('/index.html', serve);
   }
 
   return app;

@@ -90,6 +90,7 @@ describe('the HTTP surface', () => {
     mkdirSync(join(dir, 'app', 'assets'), { recursive: true });
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>首页</title>');
     writeFileSync(join(dir, 'app', 'denglu.html'), '<!doctype html><title>登录</title>');
+    writeFileSync(join(dir, 'app', 'guide.html'), '<!doctype html><title>引导</title>');
     writeFileSync(join(dir, 'app', 'assets', 'core.js'), 'export {}');
     // A hashed script as the build leaves it, with its compressed copies beside it.
     const script = 'export const a = "' + 'x'.repeat(2000) + '";';
@@ -126,7 +127,8 @@ describe('the HTTP surface', () => {
     ['a hashed script, gzip', '/assets/core-Bx3kq9Zt.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
     ['a hashed script, plain', '/assets/core-Bx3kq9Zt.js', '', undefined, 'public, max-age=31536000, immutable'],
     ['a page, brotli', '/denglu.html', 'gzip, deflate, br', 'br', 'no-cache'],
-    ['a page without a compressed copy', '/', 'br', undefined, 'no-cache'],
+    ['a page without a compressed copy', '/guide.html', 'br', undefined, 'no-cache'],
+    ['the home page, which the server makes itself', '/', 'br', 'br', 'no-cache'],
   ])('serves %s with its encoding and caching', async (_what, url, accept, encoding, cache) => {
     const res = await server.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.statusCode).toBe(200);

@@ -1,3 +1,5 @@
+import type { Markup } from '../../../contract/markup.ts';
+
 /*
  * Server-rendered HTML. Pages are written with the html`…` tag: every value put into one is
  * escaped for both text and attribute positions unless it is itself html`…` output, so a value
@@ -41,3 +43,19 @@ export const joined = (pieces: readonly Html[], separator: string): Html =>
  * for a value that came from outside.
  */
 export const trusted = (text: string): Html => new Html(text);
+
+/** Elements with no end tag. */
+const VOID = new Set(['img']);
+
+/** Markup shared with the app (contract/markup.ts) as HTML, every value escaped; a handler attribute is refused, as the app's builder refuses it. */
+export function markupHtml(m: Markup): Html {
+  let out = '<' + m.tag;
+  for (const [name, value] of Object.entries(m.attributes)) {
+    if (!/^[a-z][a-z-]*$/.test(name) || name.startsWith('on')) throw new Error(`attribute ${name} is not written`);
+    out += ` ${name}="${escapeHtml(value)}"`;
+  }
+  out += '>';
+  if (VOID.has(m.tag)) return new Html(out);
+  for (const child of m.children) out += typeof child === 'string' ? escapeHtml(child) : markupHtml(child).text;
+  return new Html(out + `</${m.tag}>`);
+}
