@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
-import { migrate, openDatabase } from './db/database.ts';
+import { migrate, openDatabase, startWhenRead } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
 import { areas, buildRegistry, UnreadableFields } from './api/registry.ts';
@@ -101,6 +101,9 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     });
   }
 
+  // Every handler starts from an immediate once its request is read: what that lets requests
+  // share, and why it is exact, is told at startWhenRead.
+  app.addHook('preHandler', (_request, _res, done) => startWhenRead(done));
   await app.register(formbody, { bodyLimit });
   await securityHeaders(app, settings);
 

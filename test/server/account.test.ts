@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginDelayMs } from '../../server/src/accounts/login.ts';
 import { requireUser, tokenHash, userFromToken } from '../../server/src/accounts/sessions.ts';
+import { startWhenRead } from '../../server/src/db/database.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 
 const login = (server: TestServer, username: string, password: string) =>
@@ -109,14 +110,20 @@ describe('session tokens', () => {
         await conn.end();
       }
     };
-    expect((await userFromToken(server.context(other)))?.nickname).toBe('演示买家');
+    // As the server reads a request's session: from an immediate once the request is read.
+    const nextRequest = (t: string) => new Promise<void>((resolve) => startWhenRead(resolve)).then(() => userFromToken(server.context(t)));
+    expect((await nextRequest(other))?.nickname).toBe('演示买家');
     await server.db.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', BUYER.id).execute();
-    expect((await userFromToken(server.context(other)))?.nickname).toBe('改过的名字');
+    expect((await nextRequest(other))?.nickname).toBe('改过的名字');
     await elsewhere("update users set nickname = '演示买家' where id = ?", BUYER.id);
-    expect((await userFromToken(server.context(other)))?.nickname).toBe('演示买家');
+    expect((await nextRequest(other))?.nickname).toBe('演示买家');
+    // A session ended elsewhere just after this process looked at it: the server's next request
+    // with it, even one in the same turn of the event loop as that look, is refused as signed out.
+    expect((await nextRequest(other))?.id).toBe(BUYER.id);
     await elsewhere('delete from sessions where token_hash = ?', tokenHash(other));
-    expect(await userFromToken(server.context(other))).toBeNull();
-    expect((await userFromToken(server.context(token)))?.id).toBe(BUYER.id);
+    expect((await server.post('10', { user_id: String(BUYER.id) }, { token: other })).body).toEqual({ a: '10003' });
+    expect(await nextRequest(other)).toBeNull();
+    expect((await nextRequest(token))?.id).toBe(BUYER.id);
   });
 
   it('end after the idle days and are removed, while used ones go on', async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compiledOnce } from '../../server/src/db/compiled.ts';
-import { migrate, openDatabase, untilCommit, writeTransaction, type DB } from '../../server/src/db/database.ts';
+import { migrate, openDatabase, startWhenRead, untilCommit, writeTransaction, type DB } from '../../server/src/db/database.ts';
 
 interface T { items: { id: number; kind: string; n: number } }
 let db: Kysely<T>;
@@ -101,17 +101,18 @@ describe('compiled reads on a database file', () => {
     await file.updateTable('platform_account').set({ balance_fen: first + 7 }).where('id', '=', 1).execute();
     expect([await read(request), reads]).toEqual([first + 7, 2]);
 
-    // Another connection's commit is seen by a request that asks after it; one that had asked
-    // before goes on with what it saw then.
+    // Another connection's commit is seen by a request read after it, which the server starts
+    // from an immediate queued then; one that had asked before goes on with what it saw then.
     const before = {};
     expect(await read(before)).toBe(first + 7);
     const other = new SQLite(join(dir, 'market.db'));
     other.prepare('update platform_account set balance_fen = balance_fen + 1 where id = 1').run();
     other.close();
+    const started = (): Promise<number> => new Promise((resolve, reject) => startWhenRead(() => read({}).then(resolve, reject)));
     expect(await read(before)).toBe(first + 7);
-    expect(await read({})).toBe(first + 8);
+    expect(await started()).toBe(first + 8);
     const after = reads;
-    expect([await read({}), reads]).toEqual([first + 8, after]);
+    expect([await started(), reads]).toEqual([first + 8, after]);
   });
 
   it('sends a compiled write through the handle', async () => {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { committedReader } from '../../server/src/db/database.ts';
 import { markupHtml } from '../../server/src/values/html.ts';
 import { markup } from '../../contract/markup.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
@@ -81,6 +83,22 @@ describe('the home page with its first data', () => {
       expect(after.statusCode).toBe(200);
       expect(after.headers.etag).not.toBe(before.headers.etag);
       expect(after.body).toContain('data-link="chanpxq.html#99"');
+    } finally {
+      await server.db.updateTable('banners').set({ data: banner.data }).where('id', '=', banner.id).execute();
+    }
+  });
+
+  it('shows a change another process committed just after a look of this one, in the same turn of the event loop', async (t) => {
+    if (server.settings.database.kind !== 'sqlite') t.skip();
+    const file = (server.settings.database as { file: string }).file;
+    const banner = await server.db.selectFrom('banners').select(['id', 'data']).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    expect((await open()).body).toContain(`data-link="${banner.data}"`);
+    committedReader(server.db)!.version({});
+    const other = new SQLite(file);
+    other.prepare('update banners set data = ? where id = ?').run('chanpxq.html#98', banner.id);
+    other.close();
+    try {
+      expect((await open()).body).toContain('data-link="chanpxq.html#98"');
     } finally {
       await server.db.updateTable('banners').set({ data: banner.data }).where('id', '=', banner.id).execute();
     }

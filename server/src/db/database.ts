@@ -132,8 +132,9 @@ export interface CommittedReader {
    * What has been committed to the file, as a text that changes whenever anything is: by another
    * connection (another process) up to the asker's first question, and by the handle's own
    * connection up to now. The first is looked up in the wal-index once per asker (a request's
-   * context); the second is the handle's count of its writes, exact at once. Without an asker
-   * the wal-index is read each time.
+   * context), and that look is shared by the askers of one turn of immediates (see
+   * startWhenRead); the second is the handle's count of its writes, exact at once. Without an
+   * asker the wal-index is read each time.
    */
   version(asker?: object): string;
   /** untilCommit on this file. */
@@ -187,11 +188,23 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
     }
     return headerChanges;
   };
+  // One look for every asker until the immediates queued before it have run (startWhenRead).
+  let shared: number | null = null;
+  const clearShared = () => {
+    shared = null;
+  };
+  const lookForAsker = () => {
+    if (shared === null) {
+      shared = committedElsewhere();
+      setImmediate(clearShared);
+    }
+    return shared;
+  };
   return {
     version(asker) {
       if (!asker) return committedElsewhere() + '.' + writes.count;
       let mine = seen.get(asker);
-      if (!mine) seen.set(asker, (mine = { elsewhere: committedElsewhere(), writes: -1, text: '' }));
+      if (!mine) seen.set(asker, (mine = { elsewhere: lookForAsker(), writes: -1, text: '' }));
       if (mine.writes !== writes.count) {
         mine.writes = writes.count;
         mine.text = mine.elsewhere + '.' + writes.count;
@@ -238,6 +251,19 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       kept.clear();
     },
   };
+}
+
+/**
+ * Starts a request's handling once the request has been read (the server calls it for every
+ * request, after the body): from an immediate. A look at what other processes committed is
+ * shared by every asker until the immediates queued before the look have run. Immediates run in
+ * the order they were queued, so a request started this way only ever sees a look taken after
+ * it had been read whole: it sees every commit made before it arrived, with one read of the
+ * wal-index for all the requests that a turn of the event loop read together, where each used
+ * to take a system call of its own.
+ */
+export function startWhenRead(start: () => void): void {
+  setImmediate(start);
 }
 
 const committedReaders = new WeakMap<Kysely<any>, CommittedReader>();
