@@ -124,7 +124,12 @@ function countingWrites(statement: DriverStatement, writes: { count: number }): 
  * queue; the reply cache reads its versions on it.
  */
 export interface CommittedReader {
-  /** The rows of a statement that only reads; null when the statement would write, or cannot be prepared here. */
+  /**
+   * The rows of a statement that only reads, as last committed; null when the statement would
+   * write, or cannot be prepared here. It runs on the handle's own connection while no
+   * transaction holds that (its pages stay cached across its own commits), else on the
+   * read-only one.
+   */
   rows(sql: string, parameters: readonly unknown[]): unknown[] | null;
   /** A statement of this connection, for its caller to keep. */
   statement(sql: string): SQLite.Statement;
@@ -142,7 +147,22 @@ export interface CommittedReader {
   close(): void;
 }
 
-function committedReaderOf(path: string, writes: { readonly count: number }): CommittedReader {
+/** The rows of a statement that only reads, prepared on `connection` once and kept in `statements`; null for any other. */
+function reading(statements: Map<string, DriverStatement | null>, connection: () => SQLite.Database, sql: string, parameters: readonly unknown[]): unknown[] | null {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    try {
+      const made = connection().prepare(sql);
+      statement = made.reader && made.readonly ? arrayRows(made) : null;
+    } catch {
+      statement = null;
+    }
+    if (statements.size < 2000) statements.set(sql, statement);
+  }
+  return statement ? statement.all(...parameters) : null;
+}
+
+function committedReaderOf(path: string, writes: { readonly count: number }, handle: SQLite.Database): CommittedReader {
   // Opened on first use: the file and its WAL exist by then, made by the handle's connection.
   let connection: SQLite.Database | null = null;
   const open = () => {
@@ -153,6 +173,7 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
     return connection;
   };
   const readers = new Map<string, DriverStatement | null>();
+  const ownReaders = new Map<string, DriverStatement | null>();
   let dataVersion: SQLite.Statement | null = null;
   // untilCommit's values, read at one version.
   const kept = new Map<string, Promise<unknown>>();
@@ -228,17 +249,10 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       return value;
     },
     rows(sql, parameters) {
-      let reading = readers.get(sql);
-      if (reading === undefined) {
-        try {
-          const made = open().prepare(sql);
-          reading = made.reader && made.readonly ? arrayRows(made) : null;
-        } catch {
-          reading = null;
-        }
-        if (readers.size < 2000) readers.set(sql, reading);
-      }
-      return reading ? reading.all(...parameters) : null;
+      // The read-only connection reads every page again after any commit; the handle's keeps
+      // its pages across its own.
+      if (!handle.inTransaction) return reading(ownReaders, () => handle, sql, parameters);
+      return reading(readers, open, sql, parameters);
     },
     statement: (sql) => open().prepare(sql),
     close() {
@@ -248,6 +262,7 @@ function committedReaderOf(path: string, writes: { readonly count: number }): Co
       if (shm) closeSync(shm);
       shm = undefined;
       readers.clear();
+      ownReaders.clear();
       kept.clear();
     },
   };
@@ -357,7 +372,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     file.pragma('synchronous = NORMAL');
     const writes = { count: 0 };
     // The reader needs the write-ahead log: a file whose log could not be turned on (a file in memory) has none.
-    const reader = wal ? committedReaderOf(setting.file, writes) : null;
+    const reader = wal ? committedReaderOf(setting.file, writes, file) : null;
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader, writes) }), plugins: [literalLimits] });
     if (reader) committedReaders.set(db, reader);
   }
