@@ -3,19 +3,21 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   LimitNode,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   ValueNode,
+  type Driver,
   type KyselyPlugin,
   type SqliteDatabase,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { markTurnEnd, TurnWrites, turnDriver, type Group } from './turn-writes.ts';
 
 export type { DB } from './schema.ts';
 import type { Dialect } from './dialect.ts';
@@ -71,7 +73,7 @@ function arrayRows(statement: SQLite.Statement): DriverStatement {
  * each is prepared once. A better-sqlite3 statement is reusable as long as calls do not
  * overlap, which the dialect's single connection guarantees.
  */
-function withStatementCache(file: SQLite.Database, reader: CommittedReader | null, writes: { count: number }): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, reader: CommittedReader | null, writes: { count: number }, turn: TurnWrites): SqliteDatabase {
   const prepared = new Map<string, DriverStatement>();
   return {
     prepare(source: string) {
@@ -79,12 +81,13 @@ function withStatementCache(file: SQLite.Database, reader: CommittedReader | nul
       if (!statement) {
         const made = file.prepare(source);
         statement = made.reader ? arrayRows(made) : made;
-        if (!made.readonly) statement = countingWrites(statement, writes);
+        if (!made.readonly) statement = turnWrite(statement, writes, turn, OWN_TRANSACTION.test(source));
         if (prepared.size < 2000) prepared.set(source, statement);
       }
       return statement;
     },
     close: () => {
+      turn.close();
       reader?.close();
       file.close();
     },
@@ -94,24 +97,28 @@ function withStatementCache(file: SQLite.Database, reader: CommittedReader | nul
   } as SqliteDatabase;
 }
 
-/** A statement that may write, counting its runs (a commit is one), as the committed reader's version does. */
-function countingWrites(statement: DriverStatement, writes: { count: number }): DriverStatement {
+/** Statements that begin or end a transaction themselves, and pragmas: never run inside the turn's transaction. */
+const OWN_TRANSACTION = /^\s*(begin|commit|end|rollback|savepoint|release|pragma)\b/i;
+
+/**
+ * A statement that may write: run inside the turn's transaction (turn-writes.ts), and counted
+ * (a commit is one more), as the committed reader's version does.
+ */
+function turnWrite(statement: DriverStatement, writes: { count: number }, turn: TurnWrites, ownTransaction: boolean): DriverStatement {
+  const run = <R>(go: () => R): R => {
+    if (ownTransaction) turn.beforeOwnTransaction();
+    else turn.beforeWrite();
+    try {
+      return go();
+    } finally {
+      writes.count++;
+      turn.afterWrite();
+    }
+  };
   return {
     reader: statement.reader,
-    all(...params: unknown[]) {
-      try {
-        return statement.all(...params);
-      } finally {
-        writes.count++;
-      }
-    },
-    run(...params: unknown[]) {
-      try {
-        return statement.run(...params);
-      } finally {
-        writes.count++;
-      }
-    },
+    all: (...params: unknown[]) => run(() => statement.all(...params)),
+    run: (...params: unknown[]) => run(() => statement.run(...params)),
     iterate: statement.iterate.bind(statement),
   } as DriverStatement;
 }
@@ -279,6 +286,7 @@ function committedReaderOf(path: string, writes: { readonly count: number }, han
  */
 export function startWhenRead(start: () => void): void {
   setImmediate(start);
+  markTurnEnd();
 }
 
 const committedReaders = new WeakMap<Kysely<any>, CommittedReader>();
@@ -372,9 +380,11 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     file.pragma('synchronous = NORMAL');
     const writes = { count: 0 };
     // The reader needs the write-ahead log: a file whose log could not be turned on (a file in memory) has none.
+    const turn = new TurnWrites(file, writes);
     const reader = wal ? committedReaderOf(setting.file, writes, file) : null;
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file, reader, writes) }), plugins: [literalLimits] });
+    db = new Kysely<DB>({ dialect: new TurnDialect({ database: withStatementCache(file, reader, writes, turn) }, turn), plugins: [literalLimits] });
     if (reader) committedReaders.set(db, reader);
+    turns.set(db, turn);
   }
   dialects.set(db, setting.kind);
   return db;
@@ -393,30 +403,49 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
 /**
  * Runs fn as one write transaction.
  *
- * SQLite: begins with BEGIN IMMEDIATE, so the write lock is taken up front and writers from
- * several processes queue on the busy timeout; a deferred BEGIN would fail with SQLITE_BUSY
- * when two readers both try to upgrade. PostgreSQL: an ordinary transaction; callers lock the
- * rows they change in a fixed order (users by id, then the platform account).
+ * SQLite: a savepoint inside the turn's transaction (turn-writes.ts), which fails or succeeds
+ * alone; the turn's transaction begins with BEGIN IMMEDIATE, so the write lock is taken up front
+ * and writers from several processes queue on the busy timeout (a deferred BEGIN would fail with
+ * SQLITE_BUSY when two readers both try to upgrade). It settles once the turn's commit is made.
+ * PostgreSQL: an ordinary transaction; callers lock the rows they change in a fixed order
+ * (users by id, then the platform account).
  *
  * Inside fn use only the handle it is given: on SQLite the single connection is held for the
  * duration, so a query on the outer handle would wait for ever.
  */
 export async function writeTransaction<T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (dialectOf(db) === 'postgres') return db.transaction().execute(fn);
-  return db.connection().execute(async (conn) => {
-    await conn.executeQuery(BEGIN_IMMEDIATE);
+  const turn = turns.get(db);
+  if (!turn) throw new Error('writeTransaction needs the handle openDatabase gave');
+  let group: Group | undefined;
+  const result = await db.connection().execute(async (conn) => {
+    group = turn.enter();
+    let ok = false;
     try {
-      const result = await fn(conn);
-      await conn.executeQuery(COMMIT);
-      return result;
-    } catch (err) {
-      await conn.executeQuery(ROLLBACK).catch(() => undefined);
-      throw err;
+      const value = await fn(conn);
+      ok = true;
+      return value;
+    } finally {
+      turn.leave(ok);
     }
   });
+  // The connection is free again for the turn's other writes; the answer waits for the commit.
+  await group!.done;
+  return result;
 }
 
-// Every write on SQLite sends these; compiled once.
-const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
-const COMMIT = CompiledQuery.raw('commit');
-const ROLLBACK = CompiledQuery.raw('rollback');
+const turns = new WeakMap<Kysely<DB>, TurnWrites>();
+
+/** SQLite's dialect with the turn's transaction in its driver. */
+class TurnDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly turn: TurnWrites,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return turnDriver(super.createDriver(), this.turn);
+  }
+}
