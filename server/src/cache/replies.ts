@@ -15,9 +15,9 @@ import type { Settings } from '../settings.ts';
  * the one small read before serving a kept reply sees every committed change, from any process.
  * PostgreSQL: the triggers send the topic on a channel this process listens to; the process
  * counts the versions itself. While it is not listening (starting, or its connection lost)
- * nothing is kept, and every write this process commits drops what it kept before the reply of
- * the request that wrote leaves, so its own next read never waits on the notification. Requests
- * that wrote nothing (most of them: reads) leave what was kept.
+ * nothing is kept, and every write this process commits drops what it kept, seen at the next
+ * lookup and before the reply of the request that wrote leaves, so its own next read never waits
+ * on the notification. Requests that wrote nothing (most of them: reads) leave what was kept.
  */
 
 /** A request's form fields as texts (the API route's Fields). */
@@ -259,20 +259,25 @@ function listenedVersions(url: string, writes: () => number): Versions {
   }
   void connect();
 
+  const heedWrites = () => {
+    const n = writes();
+    if (n !== writesSeen) {
+      writesSeen = n;
+      epoch++;
+    }
+  };
+
   return {
     async stamp(topics) {
       if (!listening) return null;
+      // A write this process finished (in a request or not: a sweep, the operator's command in
+      // this process) is known at once, without waiting for its notification.
+      heedWrites();
       let sum = 0;
       for (const t of topics) sum += versions.get(t) ?? 0;
       return epoch + '/' + sum;
     },
-    afterRequest() {
-      const n = writes();
-      if (n !== writesSeen) {
-        writesSeen = n;
-        epoch++;
-      }
-    },
+    afterRequest: heedWrites,
     heedsWrites: true,
     async close() {
       closed = true;
