@@ -94,6 +94,14 @@ describe('writes of one turn', () => {
     expect(committed('notes')).toEqual([{ id: 3, text: 'x' }]);
   });
 
+  it('are not seen by a read outside a transaction before they are committed', async () => {
+    const seen: unknown[] = [];
+    const read = async () => void seen.push((await db.selectFrom('notes').select('id').execute()).map((r) => r.id));
+    await requests(note(1), read);
+    await requests(read);
+    expect(seen).toEqual([[], [1]]);
+  });
+
   it('wait for a transaction that runs past the turn before they commit with it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -382,7 +382,11 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
     // The reader needs the write-ahead log: a file whose log could not be turned on (a file in memory) has none.
     const turn = new TurnWrites(file, writes);
     const reader = wal ? committedReaderOf(setting.file, writes, file) : null;
-    db = new Kysely<DB>({ dialect: new TurnDialect({ database: withStatementCache(file, reader, writes, turn) }, turn), plugins: [literalLimits] });
+    const readCommitted = reader ? (sql: string, parameters: readonly unknown[]) => reader.rows(sql, parameters) : undefined;
+    db = new Kysely<DB>({
+      dialect: new TurnDialect({ database: withStatementCache(file, reader, writes, turn) }, turn, readCommitted),
+      plugins: [literalLimits],
+    });
     if (reader) committedReaders.set(db, reader);
     turns.set(db, turn);
   }
@@ -441,11 +445,12 @@ class TurnDialect extends SqliteDialect {
   constructor(
     config: SqliteDialectConfig,
     private readonly turn: TurnWrites,
+    private readonly readCommitted?: (sql: string, parameters: readonly unknown[]) => unknown[] | null,
   ) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return turnDriver(super.createDriver(), this.turn);
+    return turnDriver(super.createDriver(), this.turn, this.readCommitted);
   }
 }

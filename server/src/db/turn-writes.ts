@@ -124,6 +124,11 @@ export class TurnWrites {
     if (this.depth === 0 && group.due) this.commit();
   }
 
+  /** The turn's transaction holds writes waiting for its commit, and no transaction of a caller's is under way. */
+  get waitingOutsideTransactions(): boolean {
+    return this.group !== null && this.depth === 0;
+  }
+
   commitAtTurnEnd(): void {
     this.commit();
   }
@@ -187,21 +192,36 @@ export class TurnWrites {
  * The query builder's SQLite driver with the turn's transaction: a write statement's promise
  * settles once its group is committed, and the builder's own transactions are savepoints in it.
  * The wait comes after the connection is released, so that the turn's other requests write in
- * the meantime and into the same group.
+ * the meantime and into the same group. `readCommitted` answers the reads made outside a
+ * transaction meanwhile (the committed reader); without it (a database in memory) they see
+ * the turn's writes before their commit.
  */
-export function turnDriver(driver: Driver, turn: TurnWrites): Driver {
+export function turnDriver(driver: Driver, turn: TurnWrites, readCommitted?: (sql: string, parameters: readonly unknown[]) => unknown[] | null): Driver {
   // The group the statement being run joined: one at a time, as the driver lends its one
   // connection to one query at a time, from acquireConnection to releaseConnection.
   let joined: Group | null = null;
+  // Whether the one holding the connection now has written into the turn's transaction.
+  let wroteInHolding = false;
   const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const wrap = (connection: DatabaseConnection): DatabaseConnection => {
     let own = wrapped.get(connection);
     if (!own) {
       own = {
         async executeQuery(query) {
+          // A read outside any transaction reads the last commit, as compiled reads do, not the
+          // writes of the turn that are waiting for theirs; unless the one holding the
+          // connection wrote some of them itself (a migration's steps), and must see those.
+          if (readCommitted && !wroteInHolding && turn.waitingOutsideTransactions) {
+            const rows = readCommitted(query.sql, query.parameters);
+            if (rows) return { rows } as never;
+          }
           // better-sqlite3 runs the statement within this call.
           const running = connection.executeQuery(query);
-          joined = turn.takeJoined() ?? joined;
+          const group = turn.takeJoined();
+          if (group) {
+            joined = group;
+            wroteInHolding = true;
+          }
           return (await running) as never;
         },
         streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
@@ -213,7 +233,11 @@ export function turnDriver(driver: Driver, turn: TurnWrites): Driver {
   let transaction: Group | null = null;
   return {
     init: () => driver.init(),
-    acquireConnection: async () => wrap(await driver.acquireConnection()),
+    acquireConnection: async () => {
+      const connection = wrap(await driver.acquireConnection());
+      wroteInHolding = false;
+      return connection;
+    },
     beginTransaction: async () => {
       transaction = turn.enter();
     },
