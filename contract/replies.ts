@@ -18,6 +18,9 @@ export type Envelope<B = never, C = never, E = never> = { a: ResultCode; b?: B; 
 export type RegionRow = { id: string; name: string };
 
 export type Banner = { img: string; data: string };
+
+/** A picture path as replies give it ("./public/…"), as a path from the server's root: the first character dropped. */
+export const pathOnServer = (picture: string): string => String(picture).slice(1);
 export type HomeCategory = { id: string; name: string; icon_img: string };
 
 /** One cart line as "06" lists it. */

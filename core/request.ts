@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { commerhttp, signingKey } from './config';
 import { hide_wait, hideNetworkNotice, showNetworkNotice } from './feedback';
 import { persistent } from './state';
-import type { EndpointId, ReplyTypes, ResultCode } from '../contract/replies';
+import { pathOnServer, type EndpointId, type ReplyTypes, type ResultCode } from '../contract/replies';
 
 export type { EndpointId, ReplyTypes, ResultCode } from '../contract/replies';
 
@@ -134,5 +134,5 @@ export function hasCode(reply: unknown, code: ResultCode): boolean {
 
 /** A server path ("./public/…") as an address: the first character dropped, the server in front. */
 export function serverUrl(path: string): string {
-  return commerhttp + String(path).slice(1);
+  return commerhttp + pathOnServer(path);
 }

@@ -87,7 +87,8 @@ function withStatementCache(file: SQLite.Database, reader: CommittedReader | nul
       return statement;
     },
     close: () => {
-      turn.close();
+      // What the turn wrote is committed before the connection closes.
+      turn.commit();
       reader?.close();
       file.close();
     },

@@ -44,7 +44,7 @@ export function markTurnEnd(): void {
 
 function endTurn(): void {
   turnEnd = null;
-  for (const turn of openTurns) turn.commitAtTurnEnd();
+  for (const turn of openTurns) turn.commit();
 }
 
 export class TurnWrites {
@@ -129,15 +129,6 @@ export class TurnWrites {
     return this.group !== null && this.depth === 0;
   }
 
-  commitAtTurnEnd(): void {
-    this.commit();
-  }
-
-  /** Commits what is open, before the handle closes. */
-  close(): void {
-    if (this.group && this.depth === 0) this.commit();
-  }
-
   private open(): Group {
     if (this.group) return this.group;
     this.statements.begin.run();
@@ -158,7 +149,8 @@ export class TurnWrites {
     return group;
   }
 
-  private commit(): void {
+  /** Commits the turn's transaction now, or once the transaction under way inside it ends (at the turn's end, before the handle closes). */
+  commit(): void {
     const group = this.group;
     if (!group) return;
     if (this.depth > 0) {
@@ -197,11 +189,9 @@ export class TurnWrites {
  * the turn's writes before their commit.
  */
 export function turnDriver(driver: Driver, turn: TurnWrites, readCommitted?: (sql: string, parameters: readonly unknown[]) => unknown[] | null): Driver {
-  // The group the statement being run joined: one at a time, as the driver lends its one
-  // connection to one query at a time, from acquireConnection to releaseConnection.
+  // The group the one holding the connection has written into, if it has: one holder at a
+  // time, as the driver lends its one connection from acquireConnection to releaseConnection.
   let joined: Group | null = null;
-  // Whether the one holding the connection now has written into the turn's transaction.
-  let wroteInHolding = false;
   const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const wrap = (connection: DatabaseConnection): DatabaseConnection => {
     let own = wrapped.get(connection);
@@ -211,17 +201,13 @@ export function turnDriver(driver: Driver, turn: TurnWrites, readCommitted?: (sq
           // A read outside any transaction reads the last commit, as compiled reads do, not the
           // writes of the turn that are waiting for theirs; unless the one holding the
           // connection wrote some of them itself (a migration's steps), and must see those.
-          if (readCommitted && !wroteInHolding && turn.waitingOutsideTransactions) {
+          if (readCommitted && !joined && turn.waitingOutsideTransactions) {
             const rows = readCommitted(query.sql, query.parameters);
             if (rows) return { rows } as never;
           }
           // better-sqlite3 runs the statement within this call.
           const running = connection.executeQuery(query);
-          const group = turn.takeJoined();
-          if (group) {
-            joined = group;
-            wroteInHolding = true;
-          }
+          joined = turn.takeJoined() ?? joined;
           return (await running) as never;
         },
         streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
@@ -233,11 +219,7 @@ export function turnDriver(driver: Driver, turn: TurnWrites, readCommitted?: (sq
   let transaction: Group | null = null;
   return {
     init: () => driver.init(),
-    acquireConnection: async () => {
-      const connection = wrap(await driver.acquireConnection());
-      wroteInHolding = false;
-      return connection;
-    },
+    acquireConnection: async () => wrap(await driver.acquireConnection()),
     beginTransaction: async () => {
       transaction = turn.enter();
     },

@@ -1,5 +1,5 @@
 import { bannerSlides, categoryGrids } from '../../../../contract/home.ts';
-import type { ReplyTypes } from '../../../../contract/replies.ts';
+import { pathOnServer, type ReplyTypes } from '../../../../contract/replies.ts';
 import { markupHtml } from '../../values/html.ts';
 
 /**
@@ -11,8 +11,8 @@ import { markupHtml } from '../../values/html.ts';
  */
 export function homePageWithData(template: string, banners: ReplyTypes['30'], grids: ReplyTypes['54']): string | null {
   if (!Array.isArray(banners?.b) || grids?.a !== '54001') return null;
-  // A page of the server's is at its root: a reply's picture path ("./public/…") is the same place from there.
-  const parts = { ...bannerSlides(banners.b, pictureOnServer), ...categoryGrids(grids.b, grids.c, pictureOnServer) };
+  // A page of the server's is at its root, where a picture's path from the root is its address.
+  const parts = { ...bannerSlides(banners.b, pathOnServer), ...categoryGrids(grids.b, grids.c, pathOnServer) };
   let page = template;
   for (const [id, elements] of Object.entries(parts)) {
     // The element as the build leaves it: empty, its end tag right after its start tag.
@@ -24,5 +24,3 @@ export function homePageWithData(template: string, banners: ReplyTypes['30'], gr
   if (!/<html\b/.test(page)) return null;
   return page.replace(/<html\b/, '<html data-first-data');
 }
-
-const pictureOnServer = (path: string): string => String(path).replace(/^\.\//, '/');
