@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expireUnpaidOrders } from '../../server/src/orders/sweeps.ts';
+import { placeOrder as writeOrder, type NewOrder } from '../../server/src/orders/placing.ts';
+import { dialectOf, finishedWrites } from '../../server/src/db/database.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, orderFields, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
@@ -201,6 +203,61 @@ describe('11 create an order', () => {
     const items = await server.db.selectFrom('order_items').select(['order_id', 'product_id']).where('product_id', 'in', [a.id, b.id]).execute();
     expect(items).toHaveLength(10);
   }, 60_000);
+});
+
+describe('orders written at the same time', () => {
+  const order = (p: TestProduct, storeId: number, quantity: number, at: number): NewOrder => ({
+    userId: BUYER.id,
+    storeId,
+    storeName: '店',
+    amountFen: p.priceFen * quantity,
+    goodsFen: p.priceFen * quantity,
+    postageFen: 0,
+    consignee: '王小明',
+    mobile: '13800000001',
+    address: '中山东路100号',
+    regions: ['1', '330000', '330200', '330203'],
+    createdAt: at,
+    expiresAt: at + 60_000,
+    numberPrefix: '20270101',
+    items: [{ productId: p.id, variantId: p.variantId, name: '商品', picture: '', unitPriceFen: p.priceFen, quantity, attrKey: '-1', attrText: '' }],
+    fromCart: false,
+  });
+
+  it('each stands or falls alone: one short of stock and one that cannot be written leave the others written', async () => {
+    const other = await makeProduct(server, 100, 10);
+    const p = await makeProduct(server, 200, 5);
+    const store = await server.db.selectFrom('products').select('store_id').where('id', '=', p.id).executeTakeFirstOrThrow();
+    const writes = finishedWrites(server.db);
+    const writesBefore = writes?.();
+    const at = Date.now();
+    // The first two keep the database busy, so that on PostgreSQL the other four wait and go
+    // together, in this order, as one batch.
+    const plans = [
+      order(other, store.store_id, 1, at),
+      order(other, store.store_id, 1, at),
+      order(p, store.store_id, 2, at),
+      order(p, store.store_id, 4, at), // 3 left
+      order(p, 987_654, 1, at), // no such store
+      order(p, store.store_id, 3, at),
+    ];
+    const results = await Promise.allSettled(plans.map((o) => writeOrder(server.db, dialectOf(server.db), o)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    const [, , first, short, , last] = results.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
+    expect(short).toBeNull();
+    expect(first).toEqual(expect.any(Number));
+    expect(last).toEqual(expect.any(Number));
+    expect([await stockOf(server, p.variantId), await stockOf(server, other.variantId)]).toEqual([0, 8]);
+    const written = await server.db.selectFrom('orders').select(['id', 'order_sn']).where('id', 'in', [first!, last!]).orderBy('id').execute();
+    expect(written.map((o) => o.order_sn)).toEqual([first!, last!].map((id) => '20270101' + String(id).padStart(8, '0')));
+    const items = await server.db.selectFrom('order_items').select(['order_id', 'quantity']).where('product_id', '=', p.id).orderBy('order_id').execute();
+    expect(items).toEqual([
+      { order_id: first, quantity: 2 },
+      { order_id: last, quantity: 3 },
+    ]);
+    // On PostgreSQL the kept replies of this process learn of the orders from the count of writes.
+    if (writes) expect(writes()).toBeGreaterThan(writesBefore!);
+  });
 });
 
 describe('unpaid orders expire', () => {

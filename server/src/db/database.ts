@@ -341,11 +341,30 @@ export function finishedWrites(db: Kysely<DB>): (() => number) | null {
   return count ? () => count.writes : null;
 }
 
+/**
+ * Begins a SELECT that calls a function which writes, so that it counts as a write: only a text
+ * that begins with SELECT counts as a read.
+ */
+export const WRITING_SELECT = '/* writes */ select';
+
+/**
+ * Statements with parameters are sent as named prepared statements, so the server parses and
+ * plans a text once per connection; the same text always has the same name. Past this many
+ * texts (shapes nobody foresaw) they go unnamed.
+ */
+const MAX_NAMED = 1000;
+const names = new Map<string, string>();
+
 /** A pool client that counts the writing statements it finishes, before their caller goes on. */
 function countingClient(count: { writes: number }) {
   return class extends pg.Client {
     // Kysely sends every statement as query(text, values) and awaits the promise.
     override query(...args: unknown[]): never {
+      if (typeof args[0] === 'string' && Array.isArray(args[1]) && args[1].length > 0 && args.length === 2) {
+        let name = names.get(args[0]);
+        if (name === undefined && names.size < MAX_NAMED) names.set(args[0], (name = 's' + names.size));
+        if (name !== undefined) args = [{ text: args[0], values: args[1], name }];
+      }
       const result = (super.query as (...a: unknown[]) => unknown)(...args);
       const config = args[0] as string | { text?: string } | undefined;
       const text = typeof config === 'string' ? config : config?.text;
@@ -365,7 +384,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   const setting = settings.database;
   if (setting.kind === 'postgres') {
     const count = { writes: 0 };
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes, Client: countingClient(count) });
+    const pool = new pg.Pool({ connectionString: setting.url, max: 20, types: pgTypes, Client: countingClient(count) });
     // An idle connection the server drops (a restart, an administrator) is replaced on the next
     // query; without a listener its error would end the process.
     pool.on('error', () => undefined);

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { writeTransaction, type Dialect } from '../db/database.ts';
+import { WRITING_SELECT, writeTransaction, type Dialect } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 
 /*
@@ -11,11 +11,11 @@ import type { DB } from '../db/schema.ts';
  * SQLite: one BEGIN IMMEDIATE transaction, stock first so that an order that runs out stops
  * before it writes anything else.
  *
- * PostgreSQL: one statement in its own transaction, so one round trip, and the stock rows stay
- * locked only from its last step to the commit. That step locks the combinations in id order (the
- * lock order every transaction that touches stock keeps) and takes the pieces from the current,
- * locked stock; the stock's check (never below zero) refuses the whole statement, the order
- * written before included, when a combination has fewer left.
+ * PostgreSQL: the orders waiting at the same time are written by one call in one transaction,
+ * each all or nothing on its own, so the stock row of a popular product is locked and committed
+ * once for the whole batch. The batch locks its combinations in id order first (the lock order
+ * every transaction that touches stock keeps) and refuses an order that wants more than is left,
+ * and only that order.
  */
 
 export interface OrderItem {
@@ -128,49 +128,85 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
   }
 }
 
-// PostgreSQL: $1 the number's prefix, then the order's columns, the pieces per combination, the
-// items and, from the cart, the buyer. The order insert runs first, as the final select reads it;
-// the other statements of the WITH run after it, the last listed first: the stock rows, listed
-// first, are locked last.
-const postgresOrder = byShape((variants, items, fromCart) => {
-  let p = 1;
-  const next = (type: string) => `$${++p}::${type}`;
-  const orderTypes = ['int', 'int', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'bigint', 'bigint'];
-  const order = orderTypes.map(next).join(', ');
-  const pieces = list(variants, () => `(${next('int')}, ${next('int')})`);
-  const itemTypes = ['int', 'int', 'text', 'text', 'text', 'bigint', 'int', 'text', 'text'];
-  const rows = list(items, () => `(${itemTypes.map(next).join(', ')})`);
-  return (
-    `with t(id, n) as (values ${pieces}), ` +
-    's as (update product_variants v set stock = v.stock - t.n from t where v.id = t.id' +
-    // Several combinations are locked in id order first; one needs no order.
-    (variants > 1 ? ' and v.id in (select id from product_variants where id in (select id from t) order by id for update)' : '') +
-    '), ' +
-    `o as (insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
-    `select n.id, $1::text || repeat('0', 8 - length(n.id::text)) || n.id, ${order} ` +
-    "from (select nextval(pg_get_serial_sequence('orders', 'id'))::int as id) n returning id), " +
-    `i as (insert into order_items (order_id, ${ITEM_COLUMNS}) select o.id, x.* from o, (values ${rows}) x)` +
-    (fromCart ? `, c as (delete from cart_lines where user_id = ${next('int')} and variant_id in (select id from t))` : '') +
-    ' select id from o'
-  );
-});
+// PostgreSQL: the orders that wait together go as one batch, one call of place_orders (the
+// migration that made it tells the shape) and one commit; while a batch runs, the next gathers.
+// Inside a caller's transaction an order goes alone, in that transaction.
 
-/** The stock's own check (never below zero) refused the statement. */
-const ranOut = (err: unknown) => {
-  const e = err as { code?: unknown; table?: unknown };
-  return e.code === '23514' && e.table === 'product_variants';
-};
+/** More than waits at once under any load a process takes; a longer queue goes in several batches. */
+const MAX_BATCH = 100;
+/**
+ * Batches running at once: while one commits, the next is already at the database, waiting for
+ * the stock rows or (for other products) running beside it.
+ */
+const IN_FLIGHT = 2;
+
+interface Waiting {
+  order: NewOrder;
+  resolve(id: number | null): void;
+  reject(err: unknown): void;
+}
+
+const batchOf = (orders: readonly NewOrder[]) =>
+  JSON.stringify(
+    orders.map((o) => ({
+      p: o.numberPrefix,
+      o: orderValues(o),
+      s: piecesOf(o.items),
+      i: o.items.map((i) => itemValues(o, i)),
+      c: o.fromCart ? o.userId : null,
+    })),
+  );
+
+/** What place_orders answered for one order: its id, null when stock was short, or why writing it failed. */
+type Answer = number | null | { code: string; table: string; message: string };
+
+async function placeBatch(db: Kysely<DB>, orders: readonly NewOrder[]): Promise<Answer[]> {
+  const { rows } = await db.executeQuery<{ answers: Answer[] | string }>(CompiledQuery.raw(`${WRITING_SELECT} place_orders($1::jsonb) as answers`, [batchOf(orders)]));
+  const answers = rows[0]!.answers;
+  return typeof answers === 'string' ? JSON.parse(answers) : answers;
+}
+
+/** The order's id, or null when some combination had fewer pieces left. */
+function settle(answer: Answer | undefined): number | null {
+  if (typeof answer === 'number' || answer === null) return answer;
+  throw Object.assign(new Error(answer ? answer.message : 'the order batch answered too few orders'), answer ?? {});
+}
+
+const queues = new WeakMap<Kysely<DB>, { waiting: Waiting[]; running: number }>();
+
+async function drain(db: Kysely<DB>, queue: { waiting: Waiting[]; running: number }): Promise<void> {
+  queue.running++;
+  try {
+    while (queue.waiting.length > 0) {
+      const batch = queue.waiting.splice(0, MAX_BATCH);
+      try {
+        const answers = await placeBatch(
+          db,
+          batch.map((w) => w.order),
+        );
+        batch.forEach((w, i) => {
+          try {
+            w.resolve(settle(answers[i]));
+          } catch (err) {
+            w.reject(err);
+          }
+        });
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+      }
+    }
+  } finally {
+    queue.running--;
+  }
+}
 
 async function placeOnPostgres(db: Kysely<DB>, o: NewOrder): Promise<number | null> {
-  const pieces = piecesOf(o.items);
-  const parameters = [o.numberPrefix, ...orderValues(o), ...pieces.flat(), ...o.items.flatMap((i) => itemValues(o, i)), ...(o.fromCart ? [o.userId] : [])];
-  try {
-    const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(postgresOrder(pieces.length, o.items.length, o.fromCart ? 1 : 0), parameters));
-    return rows[0]!.id;
-  } catch (err) {
-    if (ranOut(err)) return null;
-    throw err;
-  }
+  if (db.isTransaction) return settle((await placeBatch(db, [o]))[0]);
+  let queue = queues.get(db);
+  if (!queue) queues.set(db, (queue = { waiting: [], running: 0 }));
+  const placed = new Promise<number | null>((resolve, reject) => queue.waiting.push({ order: o, resolve, reject }));
+  if (queue.running < IN_FLIGHT) void drain(db, queue);
+  return placed;
 }
 
 /** Writes the order and takes its stock; the new order's id, or null when some combination has fewer pieces left. */

@@ -12,6 +12,7 @@ import * as rejectReason from './0009_reject_reason.ts';
 import * as operatorConsole from './0010_console.ts';
 import * as replyVersions from './0011_reply_versions.ts';
 import * as orderListVersions from './0012_order_list_versions.ts';
+import * as orderBatches from './0013_order_batches.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -33,6 +34,7 @@ const modules: Record<string, MigrationModule> = {
   '0010_console': operatorConsole,
   '0011_reply_versions': replyVersions,
   '0012_order_list_versions': orderListVersions,
+  '0013_order_batches': orderBatches,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
