@@ -12,6 +12,8 @@ let server: TestServer;
 let product: TestProduct;
 let owner: string;
 let parentCategory: number;
+/** A sub-category under another top-level category than the product's. */
+let elsewhere: { id: number; parent_id: number | null };
 let directory: Record<string, string>;
 beforeAll(async () => {
   server = await startServer();
@@ -24,6 +26,14 @@ beforeAll(async () => {
     .where('p.id', '=', product.id)
     .executeTakeFirstOrThrow();
   parentCategory = category.parent_id!;
+  elsewhere = await server.db
+    .selectFrom('product_categories')
+    .select(['id', 'parent_id'])
+    .where('parent_id', 'is not', null)
+    .where('parent_id', '<>', parentCategory)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   for (const c of await server.db.selectFrom('store_subcategories').select('id').orderBy('id').execute()) {
     const fields = { deal_cate_type_id: String(c.id), type: '0', city_id: '' };
     if ((await server.post('21', fields)).body?.a === '21001') {
@@ -97,6 +107,14 @@ const cases: Case[] = [
     fields: () => ({ shop_cate_id: String(parentCategory) }),
     pick: (b) => b.b.find((p: any) => p.id === String(product.id))?.name,
     change: () => server.db.updateTable('products').set({ name: '改名商品' }).where('id', '=', product.id).execute(),
+    fromOutside: true,
+  },
+  {
+    what: 'a product moved to a sub-category of another top-level category, in that one\'s list',
+    id: '03',
+    fields: () => ({ shop_cate_id: String(elsewhere.parent_id) }),
+    pick: (b) => (b.b ?? []).some((p: any) => p.id === String(product.id)),
+    change: () => server.db.updateTable('products').set({ category_id: elsewhere.id }).where('id', '=', product.id).execute(),
     fromOutside: true,
   },
   {
