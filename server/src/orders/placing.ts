@@ -128,9 +128,9 @@ async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null
   }
 }
 
-// PostgreSQL: the orders that wait together go as one batch, one call of place_orders (the
-// migration that made it tells the shape) and one commit; while a batch runs, the next gathers.
-// Inside a caller's transaction an order goes alone, in that transaction.
+// PostgreSQL: the orders that wait together go as one batch, one call of place_orders (migration
+// 0013 tells the shape) and one commit; while a batch runs, the next gathers. Inside a caller's
+// transaction an order goes alone, in that transaction.
 
 /** More than waits at once under any load a process takes; a longer queue goes in several batches. */
 const MAX_BATCH = 100;
@@ -180,10 +180,7 @@ async function drain(db: Kysely<DB>, queue: { waiting: Waiting[]; running: numbe
     while (queue.waiting.length > 0) {
       const batch = queue.waiting.splice(0, MAX_BATCH);
       try {
-        const answers = await placeBatch(
-          db,
-          batch.map((w) => w.order),
-        );
+        const answers = await placeBatch(db, batch.map((w) => w.order));
         batch.forEach((w, i) => {
           try {
             w.resolve(settle(answers[i]));
