@@ -384,6 +384,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   const setting = settings.database;
   if (setting.kind === 'postgres') {
     const count = { writes: 0 };
+    // Room for the order batches (placing.ts) and the reads of the requests waiting beside them.
     const pool = new pg.Pool({ connectionString: setting.url, max: 20, types: pgTypes, Client: countingClient(count) });
     // An idle connection the server drops (a restart, an administrator) is replaced on the next
     // query; without a listener its error would end the process.
