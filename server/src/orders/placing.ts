@@ -172,9 +172,15 @@ function settle(answer: Answer | undefined): number | null {
   throw Object.assign(new Error(answer ? answer.message : 'the order batch answered too few orders'), answer ?? {});
 }
 
-const queues = new WeakMap<Kysely<DB>, { waiting: Waiting[]; running: number }>();
+/** The orders waiting for a batch, and how many batches are running. */
+interface Queue {
+  waiting: Waiting[];
+  running: number;
+}
 
-async function drain(db: Kysely<DB>, queue: { waiting: Waiting[]; running: number }): Promise<void> {
+const queues = new WeakMap<Kysely<DB>, Queue>();
+
+async function drain(db: Kysely<DB>, queue: Queue): Promise<void> {
   queue.running++;
   try {
     while (queue.waiting.length > 0) {

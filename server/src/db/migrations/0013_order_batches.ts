@@ -31,21 +31,63 @@ import type { Dialect } from '../dialect.ts';
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect !== 'postgres') return;
+  // What is left of each combination once an order's pieces are taken; null when one has too few
+  // (or is not among them).
+  await sql`
+    create function order_stock_left(stock_left jsonb, pieces jsonb) returns jsonb language plpgsql immutable as $$
+    declare
+      piece jsonb;
+    begin
+      for piece in select value from jsonb_array_elements(pieces) loop
+        if coalesce((stock_left->>(piece->>0))::int, -1) < (piece->>1)::int then
+          return null;
+        end if;
+        stock_left := jsonb_set(stock_left, array[piece->>0], to_jsonb((stock_left->>(piece->>0))::int - (piece->>1)::int));
+      end loop;
+      return stock_left;
+    end $$
+  `.execute(db);
+  // Writes orders of the batch's shape, each with its place in the batch ("n"), their items and
+  // their cart lines, in three statements; answers [[n, new id], ...].
+  await sql`
+    create function write_orders(orders jsonb) returns jsonb language plpgsql as $$
+    declare
+      placed jsonb;
+    begin
+      with g as (
+        select value as o, nextval(pg_get_serial_sequence('orders', 'id'))::int as id from jsonb_array_elements(orders)
+      ), written as (
+        insert into orders (id, order_sn, user_id, store_id, amount_fen, goods_fen, postage_fen, consignee, mobile, address,
+                            region_lv1, region_lv2, region_lv3, region_lv4, created_at, expires_at)
+        select g.id, (g.o->>'p') || repeat('0', 8 - length(g.id::text)) || g.id,
+               (g.o->'o'->>0)::int, (g.o->'o'->>1)::int, (g.o->'o'->>2)::bigint, (g.o->'o'->>3)::bigint, (g.o->'o'->>4)::bigint,
+               g.o->'o'->>5, g.o->'o'->>6, g.o->'o'->>7, g.o->'o'->>8, g.o->'o'->>9, g.o->'o'->>10, g.o->'o'->>11,
+               (g.o->'o'->>12)::bigint, (g.o->'o'->>13)::bigint
+          from g
+      ), items as (
+        insert into order_items (order_id, product_id, variant_id, store_name, name, picture, unit_price_fen, quantity, attr_key, attr_str)
+        select g.id, (x->>0)::int, (x->>1)::int, x->>2, x->>3, x->>4, (x->>5)::bigint, (x->>6)::int, x->>7, x->>8
+          from g, jsonb_array_elements(g.o->'i') x
+      ), carts as (
+        delete from cart_lines c using g, jsonb_array_elements(g.o->'s') p
+          where jsonb_typeof(g.o->'c') = 'number' and c.user_id = (g.o->>'c')::int and c.variant_id = (p->>0)::int
+      )
+      select coalesce(jsonb_agg(jsonb_build_array((g.o->>'n')::int, g.id)), '[]'::jsonb) into placed from g;
+      return placed;
+    end $$
+  `.execute(db);
   await sql`
     create function place_orders(batch jsonb) returns jsonb language plpgsql as $$
     declare
       o jsonb;
-      piece jsonb;
       n int;
       -- Pieces left of each locked combination, by id: as read, and as the orders so far left them.
       stock_read jsonb;
       stock_left jsonb;
-      before_order jsonb;
-      enough boolean;
+      after_order jsonb;
       -- The orders that got their pieces, each with its place in the batch ("n").
       given jsonb := '[]'::jsonb;
       placed jsonb;
-      new_id int;
       answers jsonb[] := array_fill(null::jsonb, array[jsonb_array_length(batch)]);
       failed_code text;
       failed_table text;
@@ -59,88 +101,36 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
       n := 0;
       for o in select value from jsonb_array_elements(batch) loop
         n := n + 1;
-        before_order := stock_left;
-        enough := true;
-        for piece in select value from jsonb_array_elements(o->'s') loop
-          if coalesce((stock_left->>(piece->>0))::int, -1) < (piece->>1)::int then
-            enough := false;
-            exit;
-          end if;
-          stock_left := jsonb_set(stock_left, array[piece->>0], to_jsonb((stock_left->>(piece->>0))::int - (piece->>1)::int));
-        end loop;
-        if enough then
+        after_order := order_stock_left(stock_left, o->'s');
+        if after_order is not null then
+          stock_left := after_order;
           given := given || jsonb_build_array(o || jsonb_build_object('n', n));
-        else
-          stock_left := before_order;
         end if;
       end loop;
 
       begin
-        with g as (
-          select value as o, nextval(pg_get_serial_sequence('orders', 'id'))::int as id from jsonb_array_elements(given)
-        ), written as (
-          insert into orders (id, order_sn, user_id, store_id, amount_fen, goods_fen, postage_fen, consignee, mobile, address,
-                              region_lv1, region_lv2, region_lv3, region_lv4, created_at, expires_at)
-          select g.id, (g.o->>'p') || repeat('0', 8 - length(g.id::text)) || g.id,
-                 (g.o->'o'->>0)::int, (g.o->'o'->>1)::int, (g.o->'o'->>2)::bigint, (g.o->'o'->>3)::bigint, (g.o->'o'->>4)::bigint,
-                 g.o->'o'->>5, g.o->'o'->>6, g.o->'o'->>7, g.o->'o'->>8, g.o->'o'->>9, g.o->'o'->>10, g.o->'o'->>11,
-                 (g.o->'o'->>12)::bigint, (g.o->'o'->>13)::bigint
-            from g
-        ), items as (
-          insert into order_items (order_id, product_id, variant_id, store_name, name, picture, unit_price_fen, quantity, attr_key, attr_str)
-          select g.id, (x->>0)::int, (x->>1)::int, x->>2, x->>3, x->>4, (x->>5)::bigint, (x->>6)::int, x->>7, x->>8
-            from g, jsonb_array_elements(g.o->'i') x
-        ), carts as (
-          delete from cart_lines c using g, jsonb_array_elements(g.o->'s') p
-            where jsonb_typeof(g.o->'c') = 'number' and c.user_id = (g.o->>'c')::int and c.variant_id = (p->>0)::int
-        )
-        select coalesce(jsonb_agg(jsonb_build_array((g.o->>'n')::int, g.id)), '[]'::jsonb) into placed from g;
-        for o in select value from jsonb_array_elements(placed) loop
-          answers[(o->>0)::int] := o->1;
-        end loop;
+        placed := write_orders(given);
       exception when others then
         -- Each order alone, from the stock as read.
-        answers := array_fill(null::jsonb, array[jsonb_array_length(batch)]);
+        placed := '[]'::jsonb;
         stock_left := stock_read;
         n := 0;
         for o in select value from jsonb_array_elements(batch) loop
           n := n + 1;
-          before_order := stock_left;
-          enough := true;
-          for piece in select value from jsonb_array_elements(o->'s') loop
-            if coalesce((stock_left->>(piece->>0))::int, -1) < (piece->>1)::int then
-              enough := false;
-              exit;
-            end if;
-            stock_left := jsonb_set(stock_left, array[piece->>0], to_jsonb((stock_left->>(piece->>0))::int - (piece->>1)::int));
-          end loop;
-          if not enough then
-            stock_left := before_order;
-            continue;
-          end if;
+          after_order := order_stock_left(stock_left, o->'s');
+          continue when after_order is null;
           begin
-            new_id := nextval(pg_get_serial_sequence('orders', 'id'));
-            insert into orders (id, order_sn, user_id, store_id, amount_fen, goods_fen, postage_fen, consignee, mobile, address,
-                                region_lv1, region_lv2, region_lv3, region_lv4, created_at, expires_at)
-            values (new_id, (o->>'p') || repeat('0', 8 - length(new_id::text)) || new_id,
-                    (o->'o'->>0)::int, (o->'o'->>1)::int, (o->'o'->>2)::bigint, (o->'o'->>3)::bigint, (o->'o'->>4)::bigint,
-                    o->'o'->>5, o->'o'->>6, o->'o'->>7, o->'o'->>8, o->'o'->>9, o->'o'->>10, o->'o'->>11,
-                    (o->'o'->>12)::bigint, (o->'o'->>13)::bigint);
-            insert into order_items (order_id, product_id, variant_id, store_name, name, picture, unit_price_fen, quantity, attr_key, attr_str)
-            select new_id, (x->>0)::int, (x->>1)::int, x->>2, x->>3, x->>4, (x->>5)::bigint, (x->>6)::int, x->>7, x->>8
-              from jsonb_array_elements(o->'i') x;
-            if jsonb_typeof(o->'c') = 'number' then
-              delete from cart_lines
-                where user_id = (o->>'c')::int and variant_id in (select (p->>0)::int from jsonb_array_elements(o->'s') p);
-            end if;
-            answers[n] := to_jsonb(new_id);
+            placed := placed || write_orders(jsonb_build_array(o || jsonb_build_object('n', n)));
+            stock_left := after_order;
           exception when others then
             get stacked diagnostics failed_code = returned_sqlstate, failed_table = table_name, failed_message = message_text;
-            stock_left := before_order;
             answers[n] := jsonb_build_object('code', failed_code, 'table', failed_table, 'message', failed_message);
           end;
         end loop;
       end;
+      for o in select value from jsonb_array_elements(placed) loop
+        answers[(o->>0)::int] := o->1;
+      end loop;
 
       update product_variants pv set stock = (l.value)::int
         from jsonb_each(stock_left) l
