@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, startWhenRead, writeTransaction } from '../../server/src/db/database.ts';
+import { atTurnCommit, openDatabase, startWhenRead, writeTransaction } from '../../server/src/db/database.ts';
 
 // The writes of one turn are committed together (server/src/db/turn-writes.ts). What a caller
 // can tell: its write is committed once its promise settles; a write or transaction that fails
@@ -118,6 +118,21 @@ describe('writes of one turn', () => {
     release();
     await Promise.all([first, long]);
     expect(settled).toBe(true);
+    expect(committed('notes').map((r: any) => r.id)).toEqual([1, 2]);
+  });
+
+  it('run the writes given for the commit after every other write of the turn, each failing alone', async () => {
+    const count = (file: SQLite.Database) => (file.prepare('select count(*) as n from notes').get() as { n: number }).n;
+    const last = () => atTurnCommit(db as never, (file) => count(file))!;
+    const failing = () =>
+      atTurnCommit(db as never, (file) => {
+        file.prepare("insert into notes (id, text) values (9, 'kept?')").run();
+        file.prepare("insert into notes (id, text) values (1, 'again')").run();
+      })!;
+    const outcomes = await requests(last, note(1), failing, note(2));
+    // Both ran after the two notes; the failing one is undone, all of it, and alone.
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: 2 });
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect(committed('notes').map((r: any) => r.id)).toEqual([1, 2]);
   });
 });

@@ -461,6 +461,16 @@ export async function writeTransaction<T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) 
 
 const turns = new WeakMap<Kysely<DB>, TurnWrites>();
 
+/**
+ * SQLite: runs `write` with the file's connection inside the turn's transaction, just before the
+ * turn commits, after the statements of every request of the turn (turn-writes.ts atCommit); it
+ * settles with write's value once the commit is made. Null for a handle without a turn of its
+ * own (PostgreSQL, a database in memory's transaction handle).
+ */
+export function atTurnCommit<T>(db: Kysely<DB>, write: (file: SQLite.Database) => T): Promise<T> | null {
+  return turns.get(db)?.atCommit(write) ?? null;
+}
+
 /** SQLite's dialect with the turn's transaction in its driver. */
 class TurnDialect extends SqliteDialect {
   constructor(

@@ -26,6 +26,8 @@ export interface Group {
   settle(error?: unknown): void;
   /** The commit came due while a transaction was still open inside the group. */
   due: boolean;
+  /** What runs just before the commit, in the order given (atCommit). */
+  readonly last: (() => void)[];
 }
 
 /** The handles with a turn's transaction open. */
@@ -124,6 +126,35 @@ export class TurnWrites {
     if (this.depth === 0 && group.due) this.commit();
   }
 
+  /**
+   * Runs `write` inside the turn's transaction just before its commit, after the statements of
+   * every request of the turn; its value (or what it threw) once the commit is made. It runs its
+   * statements on the file itself, in a savepoint: one that throws is undone and fails alone,
+   * unless SQLite gave up the whole transaction, which fails the group.
+   */
+  atCommit<T>(write: (file: SQLite.Database) => T): Promise<T> {
+    const group = this.open();
+    let outcome: { value: T } | { error: unknown } | undefined;
+    group.last.push(() => {
+      this.statements.savepoint.run();
+      try {
+        outcome = { value: write(this.file) };
+        this.statements.release.run();
+      } catch (error) {
+        outcome = { error };
+        if (this.file.inTransaction) {
+          this.statements.rollbackTo.run();
+          this.statements.release.run();
+        }
+      }
+    });
+    return group.done.then(() => {
+      if (!outcome) throw new Error('the turn ended before its last writes ran');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    });
+  }
+
   /** The turn's transaction holds writes waiting for its commit, and no transaction of a caller's is under way. */
   get waitingOutsideTransactions(): boolean {
     return this.group !== null && this.depth === 0;
@@ -138,7 +169,7 @@ export class TurnWrites {
     });
     // A group no caller waits for any more (its one write failed) must not fail the process.
     done.catch(() => undefined);
-    const group: Group = { done, settle, due: false };
+    const group: Group = { done, settle, due: false, last: [] };
     this.group = group;
     openTurns.add(this);
     // Writes made outside a request (a sweep, the start-up) are committed by an immediate of
@@ -157,6 +188,8 @@ export class TurnWrites {
       group.due = true;
       return;
     }
+    for (const write of group.last) write();
+    if (!this.file.inTransaction) return this.lose(new Error('the transaction of this turn was rolled back'));
     this.group = null;
     openTurns.delete(this);
     try {

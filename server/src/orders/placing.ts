@@ -1,21 +1,24 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { WRITING_SELECT, writeTransaction, type Dialect } from '../db/database.ts';
+import type SQLite from 'better-sqlite3';
+import { atTurnCommit, WRITING_SELECT, type Dialect } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 
 /*
  * Writing a new order: the order with its number, its items, the stock of its combinations and
  * the cart lines it was made from, all or nothing. Every order of a popular product takes stock
- * from the same row, so the statements are few and the same text for the same shape (SQLite keeps
- * each prepared; the text only depends on how many items and combinations the order has).
+ * from the same row, so the orders that arrive together are written together: the stock row is
+ * read and changed once for all of them, and an order that wants more than is left is refused,
+ * and only that order, in the order they came.
  *
- * SQLite: one BEGIN IMMEDIATE transaction, stock first so that an order that runs out stops
- * before it writes anything else.
+ * SQLite: the orders of one turn of the event loop, just before the turn's commit, by statements
+ * of this process (the write lock is held).
  *
- * PostgreSQL: the orders waiting at the same time are written by one call in one transaction,
- * each all or nothing on its own, so the stock row of a popular product is locked and committed
- * once for the whole batch. The batch locks its combinations in id order first (the lock order
- * every transaction that touches stock keeps) and refuses an order that wants more than is left,
- * and only that order.
+ * PostgreSQL: the orders waiting at the same time, by one call in one transaction, so the stock
+ * row of a popular product is locked and committed once for the whole batch. The batch locks its
+ * combinations in id order first (the lock order every transaction that touches stock keeps).
+ *
+ * Should writing the batch fail (an order naming a store or product that is gone), each of its
+ * orders is written alone, so that only the failing one fails.
  */
 
 export interface OrderItem {
@@ -87,45 +90,143 @@ const orderValues = (o: NewOrder) => [
 ];
 const itemValues = (o: NewOrder, i: OrderItem) => [i.productId, i.variantId, o.storeName, i.name, i.picture, i.unitPriceFen, i.quantity, i.attrKey, i.attrText];
 
-// SQLite: the order's id is the next AUTOINCREMENT would give (the write lock is held), so the
-// order and its number are one insert.
+/** An order waiting for its batch to be written. */
+interface Waiting {
+  order: NewOrder;
+  resolve(id: number | null): void;
+  reject(err: unknown): void;
+}
+
+// SQLite: the orders of the turn (the requests the server read together) just before it commits
+// (atTurnCommit): the stock of their combinations read and taken once, the orders and their
+// items each inserted by one statement per CHUNK rows. An order's id is the next AUTOINCREMENT
+// would give.
+const CHUNK = 32;
 const sqlite = {
-  // One combination: pieces, id, pieces; several: id and pieces of each (stockParameters).
-  stock: byShape((variants) =>
-    variants === 1
-      ? 'update product_variants set stock = stock - ? where id = ? and stock >= ?'
-      : `with t(id, n) as (values ${list(variants, () => '(?, ?)')}) ` +
-        'update product_variants set stock = stock - t.n from t where product_variants.id = t.id and product_variants.stock >= t.n',
+  stock: byShape((variants) => `select id, stock from product_variants where id in (${list(variants, () => '?')})`),
+  // Id and pieces of each combination.
+  take: byShape(
+    (variants) =>
+      `with t(id, n) as (values ${list(variants, () => '(?, ?)')}) ` +
+      'update product_variants set stock = stock - t.n from t where product_variants.id = t.id and product_variants.stock >= t.n',
   ),
-  order:
-    `insert into orders (id, order_sn, ${ORDER_COLUMNS}) ` +
-    `select n.id, ? || printf('%08d', n.id), ${list(14, () => '?')} ` +
-    "from (select coalesce((select seq from sqlite_sequence where name = 'orders'), 0) + 1 as id) n returning id",
-  items: byShape((items) => `insert into order_items (order_id, ${ITEM_COLUMNS}) values ${list(items, () => `(?, ${list(9, () => '?')})`)}`),
+  lastId: "select coalesce((select seq from sqlite_sequence where name = 'orders'), 0) as id",
+  orders: byShape((orders) => `insert into orders (id, order_sn, ${ORDER_COLUMNS}) values ${list(orders, () => `(${list(16, () => '?')})`)}`),
+  items: byShape((items) => `insert into order_items (order_id, ${ITEM_COLUMNS}) values ${list(items, () => `(${list(10, () => '?')})`)}`),
   cart: byShape((variants) => `delete from cart_lines where user_id = ? and variant_id in (${list(variants, () => '?')})`),
 };
 
-class OutOfStock extends Error {}
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+function statementOf(file: SQLite.Database, text: string): SQLite.Statement {
+  let kept = statements.get(file);
+  if (!kept) statements.set(file, (kept = new Map()));
+  let statement = kept.get(text);
+  if (!statement) kept.set(text, (statement = file.prepare(text)));
+  return statement;
+}
 
-const stockParameters = (pieces: [number, number][]) => (pieces.length === 1 ? [pieces[0]![1], pieces[0]![0], pieces[0]![1]] : pieces.flat());
-
-async function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null> {
-  const pieces = piecesOf(o.items);
-  const run = (trx: Kysely<DB>, text: string, parameters: unknown[]) => trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters));
-  try {
-    return await writeTransaction(db, async (trx) => {
-      const taken = await run(trx, sqlite.stock(pieces.length), stockParameters(pieces));
-      if (Number(taken.numAffectedRows) !== pieces.length) throw new OutOfStock();
-      const { rows } = await run(trx, sqlite.order, [o.numberPrefix, ...orderValues(o)]);
-      const id = rows[0]!.id;
-      await run(trx, sqlite.items(o.items.length), o.items.flatMap((i) => [id, ...itemValues(o, i)]));
-      if (o.fromCart) await run(trx, sqlite.cart(pieces.length), [o.userId, ...pieces.map((p) => p[0])]);
-      return id;
-    });
-  } catch (err) {
-    if (err instanceof OutOfStock) return null;
-    throw err;
+/** Runs the statement of each chunk's shape over the rows, CHUNK at a time: the rows it read, or how many it changed. */
+function inChunks(file: SQLite.Database, text: (rows: number) => string, rows: readonly unknown[][]): { read: unknown[]; changes: number } {
+  const read: unknown[] = [];
+  let changes = 0;
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const part = rows.slice(i, i + CHUNK);
+    const statement = statementOf(file, text(part.length));
+    if (statement.reader) read.push(...statement.all(part.flat()));
+    else changes += statement.run(part.flat()).changes;
   }
+  return { read, changes };
+}
+
+/** Whether every combination has the pieces left; one that is gone has none. */
+const enoughLeft = (left: ReadonlyMap<number, number>, pieces: readonly [number, number][]) => pieces.every(([variant, n]) => (left.get(variant) ?? 0) >= n);
+
+/** Takes the stock of the orders that get their pieces, in the given order, and writes those: each one's id, or null. */
+function takeAndWrite(file: SQLite.Database, orders: readonly NewOrder[]): (number | null)[] {
+  const pieces = orders.map((o) => piecesOf(o.items));
+  const variants = [...new Set(pieces.flat().map(([variant]) => variant))];
+  const left = new Map<number, number>();
+  for (const row of inChunks(file, sqlite.stock, variants.map((v) => [v])).read as { id: number; stock: number }[]) left.set(row.id, row.stock);
+  const taken = new Map<number, number>();
+  const placed = pieces.map((wanted) => {
+    if (!enoughLeft(left, wanted)) return false;
+    for (const [variant, n] of wanted) {
+      left.set(variant, left.get(variant)! - n);
+      taken.set(variant, (taken.get(variant) ?? 0) + n);
+    }
+    return true;
+  });
+  if (taken.size === 0) return orders.map(() => null);
+  if (inChunks(file, sqlite.take, [...taken]).changes !== taken.size) throw new Error('the stock changed under the write lock');
+
+  let last = (statementOf(file, sqlite.lastId).get() as { id: number }).id;
+  const ids = placed.map((ok) => (ok ? ++last : null));
+  const written = orders.flatMap((o, i) => (ids[i] === null ? [] : [{ o, id: ids[i]!, pieces: pieces[i]! }]));
+  inChunks(file, sqlite.orders, written.map(({ o, id }) => [id, o.numberPrefix + String(id).padStart(8, '0'), ...orderValues(o)]));
+  inChunks(file, sqlite.items, written.flatMap(({ o, id }) => o.items.map((i) => [id, ...itemValues(o, i)])));
+  for (const { o, pieces: wanted } of written) {
+    if (o.fromCart) statementOf(file, sqlite.cart(wanted.length)).run(o.userId, ...wanted.map(([variant]) => variant));
+  }
+  return ids;
+}
+
+/** In a savepoint of its own: what fn gave, or, with fn's writes undone, what it threw. */
+function alone<T>(file: SQLite.Database, fn: () => T): T | Error {
+  statementOf(file, 'savepoint order_write').run();
+  try {
+    const value = fn();
+    statementOf(file, 'release order_write').run();
+    return value;
+  } catch (err) {
+    // A transaction SQLite gave up fails the whole turn (its commit sees it is gone).
+    if (!file.inTransaction) throw err;
+    statementOf(file, 'rollback to order_write').run();
+    statementOf(file, 'release order_write').run();
+    return err instanceof Error ? err : new Error(String(err));
+  }
+}
+
+/** The batch's orders, written together, or each alone should that fail. */
+function writeBatch(file: SQLite.Database, orders: readonly NewOrder[]): (number | null | Error)[] {
+  const together = alone(file, () => takeAndWrite(file, orders));
+  if (!(together instanceof Error)) return together;
+  return orders.map((o) => alone(file, () => takeAndWrite(file, [o])[0]!));
+}
+
+/** The orders of the turn under way, waiting for its commit. */
+interface Batch {
+  waiting: Waiting[];
+  /** Written, or given up: later orders go in the next. */
+  sealed: boolean;
+}
+
+const batches = new WeakMap<Kysely<DB>, Batch>();
+
+function placeOnSqlite(db: Kysely<DB>, o: NewOrder): Promise<number | null> {
+  let batch = batches.get(db);
+  if (!batch || batch.sealed) {
+    const fresh: Batch = { waiting: [], sealed: false };
+    const written = atTurnCommit(db, (file) => {
+      fresh.sealed = true;
+      return writeBatch(file, fresh.waiting.map((w) => w.order));
+    });
+    if (!written) throw new Error('placeOrder needs the handle openDatabase gave');
+    written.then(
+      (answers) =>
+        fresh.waiting.forEach((w, i) => {
+          const answer = answers[i];
+          if (answer instanceof Error || answer === undefined) w.reject(answer ?? new Error('the order batch answered too few orders'));
+          else w.resolve(answer);
+        }),
+      (err) => {
+        fresh.sealed = true;
+        for (const w of fresh.waiting) w.reject(err);
+      },
+    );
+    batches.set(db, (batch = fresh));
+  }
+  const into = batch;
+  return new Promise((resolve, reject) => into.waiting.push({ order: o, resolve, reject }));
 }
 
 // PostgreSQL: the orders that wait together go as one batch, one call of place_orders (migration
@@ -139,12 +240,6 @@ const MAX_BATCH = 100;
  * the stock rows or (for other products) running beside it.
  */
 const IN_FLIGHT = 2;
-
-interface Waiting {
-  order: NewOrder;
-  resolve(id: number | null): void;
-  reject(err: unknown): void;
-}
 
 const batchOf = (orders: readonly NewOrder[]) =>
   JSON.stringify(
