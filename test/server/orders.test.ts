@@ -258,6 +258,21 @@ describe('orders written at the same time', () => {
     // On PostgreSQL the kept replies of this process learn of the orders from the count of writes.
     if (writes) expect(writes()).toBeGreaterThan(writesBefore!);
   });
+
+  it('a crowd larger than one statement takes the stock in the order it came, and no more', async () => {
+    const p = await makeProduct(server, 300, 38);
+    const store = await server.db.selectFrom('products').select('store_id').where('id', '=', p.id).executeTakeFirstOrThrow();
+    const at = Date.now();
+    const ids = await Promise.all(Array.from({ length: 40 }, () => writeOrder(server.db, dialectOf(server.db), order(p, store.store_id, 1, at))));
+    const placed = ids.filter((id): id is number => id !== null);
+    expect(placed).toHaveLength(38);
+    expect(new Set(placed).size).toBe(38);
+    expect(await stockOf(server, p.variantId)).toBe(0);
+    const written = await server.db.selectFrom('orders').select(['id', 'order_sn']).where('id', 'in', placed).orderBy('id').execute();
+    expect(written.map((o) => o.order_sn)).toEqual([...placed].sort((a, b) => a - b).map((id) => '20270101' + String(id).padStart(8, '0')));
+    const items = await server.db.selectFrom('order_items').select('order_id').where('product_id', '=', p.id).execute();
+    expect(items.map((i) => i.order_id).sort((a, b) => a - b)).toEqual([...placed].sort((a, b) => a - b));
+  });
 });
 
 describe('unpaid orders expire', () => {
