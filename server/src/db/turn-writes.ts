@@ -136,16 +136,19 @@ export class TurnWrites {
     const group = this.open();
     let outcome: { value: T } | { error: unknown } | undefined;
     group.last.push(() => {
-      this.statements.savepoint.run();
       try {
-        outcome = { value: write(this.file) };
-        this.statements.release.run();
-      } catch (error) {
-        outcome = { error };
-        if (this.file.inTransaction) {
-          this.statements.rollbackTo.run();
-          this.statements.release.run();
+        this.statements.savepoint.run();
+        try {
+          outcome = { value: write(this.file) };
+        } catch (error) {
+          outcome = { error };
+          if (this.file.inTransaction) this.statements.rollbackTo.run();
         }
+        if (this.file.inTransaction) this.statements.release.run();
+      } catch (error) {
+        // The savepoint could not be begun or ended: nothing of the group can be trusted to commit.
+        outcome = { error };
+        if (this.file.inTransaction) this.statements.rollback.run();
       }
     });
     return group.done.then(() => {
