@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { DEMO_PASSWORD, expect, runKey, signedPath, test as appTest, toast } from './support/app';
+import { DEMO_PASSWORD, expect, runKey, signedPath, stored, test as appTest, toast } from './support/app';
 import { shopperPhone } from './support/checkout-fixtures';
 
 // Every worker runs its own server with the checkout fixtures (checkout-fixtures.ts): shoppers
@@ -400,6 +400,10 @@ test.describe('payment', () => {
     await expect(toast(page, '付款成功')).toBeVisible();
     await expect(page).toHaveURL(/dingdan\.html$/);
     expect([checks.length - before[0]!, payments.length - before[1]!]).toEqual([1, 1]);
+    // The check went with the app's session, and was answered with that same session, not a new one.
+    const token = await stored(page, 'token');
+    expect(checks.at(-1)!.headers().authorization).toBe('Bearer ' + token);
+    expect((await (await checks.at(-1)!.response())!.json())[10]).toBe(token);
     expect((await call(request, shopper, '108')).b).toBe('63.10');
   });
 

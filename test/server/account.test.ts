@@ -58,6 +58,23 @@ describe('01 login', () => {
     const second = await server.login(LOCAL_OWNER.phone);
     expect(first).not.toBe(second);
   });
+
+  it("answers a login sent with the same user's session with that session, and starts no other", async () => {
+    const own = await server.login(LOCAL_OWNER.phone);
+    const other = await server.login(BUYER.phone);
+    const count = async () => (await server.db.selectFrom('sessions').select('token_hash').where('user_id', '=', LOCAL_OWNER.id).execute()).length;
+    const before = await count();
+    // The password check before a payment: the app's own session.
+    const check = await server.post('01', { username: LOCAL_OWNER.phone, password: DEMO_PASSWORD, type: '' }, { token: own });
+    expect((check.body as string[])[10]).toBe(own);
+    expect(await count()).toBe(before);
+    // Signed in as someone else, or with a token that names no session: a session of its own.
+    for (const token of [other, 'f'.repeat(64)]) {
+      const res = await server.post('01', { username: LOCAL_OWNER.phone, password: DEMO_PASSWORD, type: '' }, { token });
+      expect((res.body as string[])[10]).not.toBe(token);
+    }
+    expect(await count()).toBe(before + 2);
+  });
 });
 
 describe('session tokens', () => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
-import { createSession } from '../../accounts/sessions.ts';
+import { createSession, userFromToken } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 const WRONG_LOGIN = 2;
@@ -47,7 +47,11 @@ const loginFields = v.object({ username: text(), password: text() });
 async function login(ctx: Context, f: FieldsOf<typeof loginFields>, reply: Outcomes) {
   const userId = await checkLogin(ctx, f.username, f.password);
   if (userId === null) return reply.code(WRONG_LOGIN);
-  const token = await createSession(ctx.db, userId, ctx.now().getTime(), ctx.settings.sessionIdleDays);
+  // The password check before a payment or a withdrawal is this same login, sent with the
+  // session the app already has, and the app keeps nothing of its reply: that session is
+  // answered again rather than one more that nobody would use.
+  const current = await userFromToken(ctx);
+  const token = current?.id === userId && ctx.token ? ctx.token : await createSession(ctx.db, userId, ctx.now().getTime(), ctx.settings.sessionIdleDays);
   // Position 10, after the ten the app reads by index: the session's bearer token.
   return reply.list([...(await loginRecord(ctx.db, userId)), token]);
 }
