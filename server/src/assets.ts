@@ -56,7 +56,7 @@ export async function makePage(text: string): Promise<MadePage> {
  * Sends a made page as a built page is sent: revalidated on every visit, compressed as the
  * browser accepts. `varies` names the request headers besides Accept-Encoding it was made from.
  */
-export function sendPage(request: FastifyRequest, res: FastifyReply, page: MadePage, varies: readonly string[] = []): FastifyReply {
+export function sendPage(request: FastifyRequest, res: FastifyReply, page: MadePage, varies: readonly string[]): FastifyReply {
   res.header('Cache-Control', REVALIDATE).header('ETag', page.etag).header('Vary', ['Accept-Encoding', ...varies].join(', '));
   const known = request.headers['if-none-match'];
   if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === page.etag)) return res.code(304).send();
