@@ -9,12 +9,12 @@ import { BUYER, DEMO_PASSWORD, startServer, type TestServer } from '../helpers/s
 import { makeProduct, makeUser, orderFields, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 
 /*
- * Two real server processes on one PostgreSQL database, the concurrency checks split across both
- * (request i goes to process i % 2): the figures are those of one process, and the ledger holds.
- * The in-process server only prepares the data and reads the database back.
+ * Two real server processes on one database (a PostgreSQL database, or one SQLite file), the
+ * concurrency checks split across both (request i goes to process i % 2): the figures are those
+ * of one process, and the ledger holds. The in-process server only prepares the data and reads
+ * the database back.
  */
 
-const pgUrl = process.env.TEST_DATABASE_URL;
 const dir = mkdtempSync(join(tmpdir(), 'market-two-'));
 
 let server: TestServer;
@@ -27,11 +27,10 @@ const AFTER = 95;
 const CEILING = 100;
 
 beforeAll(async () => {
-  if (!pgUrl) return;
   server = await startServer();
-  if (server.settings.database.kind !== 'postgres') throw new Error('expected PostgreSQL');
+  const database = server.settings.database;
   const env = {
-    DATABASE: server.settings.database.url,
+    DATABASE: database.kind === 'postgres' ? database.url : database.file,
     UPLOAD_DIR: join(dir, 'up'),
     APP_DIR: join(dir, 'no-app'),
     LOGIN_SLOWDOWN_AFTER: String(AFTER),
@@ -63,7 +62,7 @@ async function sound() {
   expect((await ledgerInvariant(server.db)).problems).toEqual([]);
 }
 
-describe.skipIf(!pgUrl)('two server processes on one database', () => {
+describe('two server processes on one database', () => {
   it('both answer', async () => {
     const replies = await Promise.all(processes.map((p) => p.post('01', { username: BUYER.phone, password: DEMO_PASSWORD, type: '' })));
     expect(replies.map((r) => Array.isArray(r.body))).toEqual([true, true]);
