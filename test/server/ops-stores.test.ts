@@ -47,13 +47,16 @@ describe('ops stores', () => {
 
   it('approves once, however often it is run, and the store opens with its ids', async () => {
     const { storeId, state } = await applicant();
-    const runs = await Promise.all([ops('stores', 'approve', String(storeId)), ops('stores', 'approve', String(storeId)), ops('stores', 'reject', String(storeId))]);
-    expect(runs.map((r) => r.code).sort()).toEqual([0, 1, 1]);
+    const runs = await Promise.all([ops('stores', 'approve', String(storeId)), ops('stores', 'approve', String(storeId))]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(runs.find((r) => r.code === 0)!.out.split('\n')[0]).toBe(`store ${storeId} approved: mall store "新开小店", supplier id ${storeId}, location id ${storeId}`);
-    expect(runs.filter((r) => r.code === 1).map((r) => r.out)).toEqual([
+    // A decision is final: neither a second approval nor a rejection after it changes anything.
+    const late = await ops('stores', 'reject', String(storeId));
+    expect([runs.find((r) => r.code === 1)!.out, late.out]).toEqual([
       `store ${storeId} is already approved: nothing changed`,
       `store ${storeId} is already approved: nothing changed`,
     ]);
+    expect(late.code).toBe(1);
     expect(await storeRow(storeId)).toMatchObject({ status: 'approved', supplier_id: storeId, location_id: storeId, decided_at: expect.any(Number) });
     expect(await state()).toEqual({ a: '25001', c: storeId, e: storeId });
   });
