@@ -10,7 +10,21 @@ export interface SessionContext {
   readonly settings: { readonly sessionIdleDays: number };
   /** The bearer token the request carried, or null. */
   readonly token: string | null;
+  /** Where sessions are kept between requests, when the database's changes are signalled (cache/replies.ts). */
+  readonly replies?: KeptValues;
   now(): Date;
+}
+
+/** Values kept while the rows they were read from stay as they were (cache/replies.ts keptValue). */
+export interface KeptValues {
+  readonly keepsValues: boolean;
+  keptValue<V extends object>(
+    key: string,
+    tables: readonly string[],
+    topicsOf: (value: V) => readonly string[],
+    read: () => Promise<V | null>,
+    usable?: (value: V) => boolean,
+  ): Promise<V | null>;
 }
 
 /** sha256 hex: what the sessions table keeps instead of the token. */
@@ -73,26 +87,44 @@ const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
     .where('sessions.token_hash', '=', hash),
 );
 
+/** A session as read, with its user. */
+interface Found {
+  readonly hash: string;
+  readonly lastSeen: number;
+  readonly user: SessionUser;
+}
+
+/** What a kept session is read from: its own row and its user's. */
+const SESSION_TABLES = ['sessions', 'users'];
+
 async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   if (!ctx.token || !TOKEN.test(ctx.token)) return null;
   const token = ctx.token;
-  // Read again only when something was committed since: a session ends, or its user changes, by
-  // a write. Kept by the token itself, which spares hashing it while nothing changes; the user
-  // is shared by the requests that find it, so it is frozen.
-  const found = await untilCommit(ctx.db, ctx, 'session\u0001' + token, async () => {
-    const row = (await sessionOfToken(ctx.db, tokenHash(token)))[0];
+  const now = ctx.now().getTime();
+  // Kept by the token itself, which spares hashing it while nothing changes; the user is shared
+  // by the requests that find it, so it is frozen.
+  const read = async (): Promise<Found | null> => {
+    const hash = tokenHash(token);
+    const row = (await sessionOfToken(ctx.db, hash))[0];
     if (!row) return null;
     const { last_seen, ...user } = row;
-    return { lastSeen: last_seen, user: Object.freeze(user) as SessionUser };
-  });
+    return { hash, lastSeen: last_seen, user: Object.freeze(user) as SessionUser };
+  };
+  const key = 'session\u0001' + token;
+  // A session ends, or its user changes, only by a write. Where the database signals its changes
+  // the session is kept until its row or its user's changes; a kept one whose last_seen is due to
+  // be refreshed is read again first, so idling out is always decided on the row itself. Elsewhere
+  // it is read again whenever anything was committed since.
+  const found = ctx.replies?.keepsValues
+    ? await ctx.replies.keptValue(key, SESSION_TABLES, (f) => ['session:' + f.hash, 'user:' + f.user.id], read, (f) => now - f.lastSeen <= LAST_SEEN_STEP_MS)
+    : await untilCommit(ctx.db, ctx, key, read);
   if (!found) return null;
-  const now = ctx.now().getTime();
   if (now - found.lastSeen > ctx.settings.sessionIdleDays * DAY_MS) {
-    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', found.hash).execute();
     return null;
   }
   if (now - found.lastSeen > LAST_SEEN_STEP_MS) {
-    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash(token)).execute();
+    await ctx.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', found.hash).execute();
   }
   return found.user;
 }

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { committedReader, finishedWrites, type CommittedReader } from '../db/database.ts';
+import { committedReader, finishedWrites, finishedWritesOf, type CommittedReader } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 
 /*
@@ -79,6 +79,36 @@ interface Versions {
   afterRequest(): void;
   readonly heedsWrites: boolean;
   close(): Promise<void>;
+  /** Versions of single rows' topics, for values kept by key (PostgreSQL only). */
+  readonly rows?: RowVersions;
+}
+
+/**
+ * For a value whose topics are known only once it is read (a session names its user): a mark
+ * taken before the read tells whether any of them changed while it ran.
+ */
+interface RowVersions {
+  /** null when nothing may be kept now. `tables`: this process's writes to them count as changes. */
+  mark(tables: readonly string[]): Mark | null;
+  /** The stamp of these topics as of the mark; null when one changed since, or nothing may be kept. */
+  stampSince(mark: Mark, topics: readonly string[]): string | null;
+  /** The stamp of these topics now; null when nothing may be kept. */
+  stampOf(tables: readonly string[], topics: readonly string[]): string | null;
+}
+
+interface Mark {
+  readonly missed: number;
+  readonly writes: number;
+  readonly seq: number;
+  readonly tables: readonly string[];
+}
+
+/** A value kept by key: what it was read from, and at which stamp. */
+interface KeptValue {
+  readonly stamp: string;
+  readonly tables: readonly string[];
+  readonly topics: readonly string[];
+  readonly value: object;
 }
 
 /** A kept reply: what lookup answers when it is current (keeping it again changes nothing). */
@@ -94,6 +124,7 @@ class Kept implements Lookup {
 export class ReplyCache {
   readonly #entries = new Map<string, Kept>();
   #bytes = 0;
+  readonly #values = new Map<string, KeptValue>();
   readonly #versions: Versions;
 
   constructor(versions: Versions) {
@@ -133,6 +164,39 @@ export class ReplyCache {
         this.#bytes += bytes.length;
       },
     };
+  }
+
+  /** Whether keptValue keeps anything (PostgreSQL): elsewhere it reads every time. */
+  get keepsValues(): boolean {
+    return this.#versions.rows !== undefined;
+  }
+
+  /**
+   * A value read from rows that name their own topics (`topicsOf`), kept under `key` while none
+   * of those topics changes and this process writes none of `tables`. `usable` turns down a kept
+   * value that must be read again anyway; a read that answers null keeps nothing.
+   */
+  async keptValue<V extends object>(
+    key: string,
+    tables: readonly string[],
+    topicsOf: (value: V) => readonly string[],
+    read: () => Promise<V | null>,
+    usable: (value: V) => boolean = () => true,
+  ): Promise<V | null> {
+    const rows = this.#versions.rows;
+    if (!rows) return read();
+    const entry = this.#values.get(key);
+    if (entry && rows.stampOf(entry.tables, entry.topics) === entry.stamp && usable(entry.value as V)) return entry.value as V;
+    const mark = rows.mark(tables);
+    const value = await read();
+    const stamp = value !== null && mark !== null ? rows.stampSince(mark, topicsOf(value)) : null;
+    if (stamp === null || value === null) {
+      this.#values.delete(key);
+      return value;
+    }
+    if (this.#values.size >= MAX_ENTRIES) this.#values.clear();
+    this.#values.set(key, { stamp, tables, topics: topicsOf(value), value });
+    return value;
   }
 
   /** Whether the server must call afterRequest(): versions that are not read from the database at each lookup. */
@@ -213,11 +277,24 @@ const RECONNECT_MS = 1000;
  * PostgreSQL: versions counted from the notifications of a listening connection of its own.
  * `writes` counts the writing statements this process finished (database.ts finishedWrites).
  */
-function listenedVersions(url: string, writes: () => number): Versions {
+function listenedVersions(url: string, writes: () => number, writesOf: (tables: readonly string[]) => () => number): Versions {
   const versions = new Map<string, number>();
+  // Each notification's place in the order they came, and the place of each topic's last one.
+  let seq = 0;
+  const bumpedAt = new Map<string, number>();
   // Raised whenever notifications may have been missed or this process wrote: every kept reply
   // is then older than any new stamp.
   let epoch = 0;
+  // Raised only when notifications may have been missed: kept values heed this process's writes
+  // by table.
+  let missed = 0;
+  const counters = new Map<string, () => number>();
+  const writesTo = (tables: readonly string[]) => {
+    const key = tables.join(' ');
+    let counter = counters.get(key);
+    if (!counter) counters.set(key, (counter = writesOf(tables)));
+    return counter();
+  };
   let writesSeen = writes();
   let client: pg.Client | null = null;
   let listening = false;
@@ -227,6 +304,7 @@ function listenedVersions(url: string, writes: () => number): Versions {
   const lost = () => {
     listening = false;
     epoch++;
+    missed++;
     const old = client;
     client = null;
     old?.removeAllListeners();
@@ -242,9 +320,12 @@ function listenedVersions(url: string, writes: () => number): Versions {
     c.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || msg.payload === undefined) return;
       versions.set(msg.payload, (versions.get(msg.payload) ?? 0) + 1);
+      bumpedAt.set(msg.payload, ++seq);
       if (versions.size > MAX_ENTRIES) {
         versions.clear();
+        bumpedAt.clear();
         epoch++;
+        missed++;
       }
     });
     try {
@@ -252,6 +333,7 @@ function listenedVersions(url: string, writes: () => number): Versions {
       await c.query(`listen ${CHANNEL}`);
       if (client !== c || closed) return;
       epoch++;
+      missed++;
       listening = true;
     } catch {
       if (client === c) lost();
@@ -279,6 +361,20 @@ function listenedVersions(url: string, writes: () => number): Versions {
     },
     afterRequest: heedWrites,
     heedsWrites: true,
+    rows: {
+      mark: (tables) => (listening ? { missed, writes: writesTo(tables), seq, tables } : null),
+      stampSince(mark, topics) {
+        if (!listening || mark.missed !== missed || writesTo(mark.tables) !== mark.writes) return null;
+        if (topics.some((t) => (bumpedAt.get(t) ?? 0) > mark.seq)) return null;
+        return this.stampOf(mark.tables, topics);
+      },
+      stampOf(tables, topics) {
+        if (!listening) return null;
+        let sum = 0;
+        for (const t of topics) sum += versions.get(t) ?? 0;
+        return missed + '/' + writesTo(tables) + '/' + sum;
+      },
+    },
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -299,7 +395,7 @@ export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'databas
   if (setting.kind === 'postgres') {
     const writes = finishedWrites(db);
     if (!writes) throw new Error('the reply cache needs a PostgreSQL handle opened by openDatabase');
-    return new ReplyCache(listenedVersions(setting.url, writes));
+    return new ReplyCache(listenedVersions(setting.url, writes, (tables) => finishedWritesOf(db, tables)!));
   }
   const reader = committedReader(db);
   return new ReplyCache(reader ? fileVersions(reader) : tableVersions(db));

@@ -329,7 +329,15 @@ export function untilCommit<V>(db: Kysely<any>, asker: object, key: string, read
   return reader ? reader.untilCommit(asker, key, read) : read();
 }
 
-const finished = new WeakMap<Kysely<DB>, { writes: number }>();
+/** What a PostgreSQL handle's connections count of the statements they finished. */
+interface Finished {
+  /** Statements that may have written (anything but a SELECT, so every COMMIT too). */
+  writes: number;
+  /** By table: statements that wrote it, counted again at the end of their transaction. */
+  readonly tables: Map<string, number>;
+}
+
+const finished = new WeakMap<Kysely<DB>, Finished>();
 
 /**
  * How many statements that may have written (anything but a SELECT, so every COMMIT too) a
@@ -341,11 +349,34 @@ export function finishedWrites(db: Kysely<DB>): (() => number) | null {
   return count ? () => count.writes : null;
 }
 
+/** Stands for every table: a writing statement whose tables cannot be told from its text. */
+const ANY_TABLE = '*';
+
 /**
- * Begins a SELECT that calls a function which writes, so that it counts as a write: only a text
- * that begins with SELECT counts as a read.
+ * PostgreSQL: how many times this process finished a statement that wrote one of these tables,
+ * or ended a transaction that did (or ran a writing statement whose tables its text does not
+ * tell); null for SQLite. It changes once such a change is committed, before its caller goes on.
  */
-export const WRITING_SELECT = '/* writes */ select';
+export function finishedWritesOf(db: Kysely<DB>, tables: readonly string[]): (() => number) | null {
+  const count = finished.get(db);
+  if (!count) return null;
+  const names = [...tables, ANY_TABLE];
+  return () => names.reduce((sum, t) => sum + (count.tables.get(t) ?? 0), 0);
+}
+
+/**
+ * Begins a SELECT that calls a function which writes these tables, so that it counts as a
+ * write to them: only a text that begins with SELECT counts as a read.
+ */
+export const writingSelect = (tables: readonly string[]) => `/* writes ${tables.join(' ')} */ select`;
+
+/** The tables a writing statement's text names as written: the statement's own, or those writingSelect lists. */
+function tablesWritten(text: string): readonly string[] {
+  const declared = /^\/\* writes ([\w ]+) \*\/ select\b/.exec(text);
+  if (declared) return declared[1]!.split(' ');
+  const statement = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?(\w+)"?[\s(]/i.exec(text);
+  return statement ? [statement[1]!.toLowerCase()] : [ANY_TABLE];
+}
 
 /**
  * Statements with parameters are sent as named prepared statements, so the server parses and
@@ -355,9 +386,21 @@ export const WRITING_SELECT = '/* writes */ select';
 const MAX_NAMED = 1000;
 const names = new Map<string, string>();
 
+const READ = /^\s*select\b/i;
+const BEGIN = /^\s*(?:begin|start\s+transaction)\b/i;
+const END = /^\s*(?:commit|rollback|end|abort)\b/i;
+/** Statements that write nothing themselves: a transaction's start, its savepoints. */
+const NO_TABLES = /^\s*(?:begin|start\s+transaction|savepoint|release|rollback\s+to)\b/i;
+
 /** A pool client that counts the writing statements it finishes, before their caller goes on. */
-function countingClient(count: { writes: number }) {
+function countingClient(count: Finished) {
+  const bump = (tables: Iterable<string>) => {
+    for (const t of tables) count.tables.set(t, (count.tables.get(t) ?? 0) + 1);
+  };
   return class extends pg.Client {
+    /** The tables written in this connection's open transaction, counted again at its end. */
+    #inTransaction: Set<string> | null = null;
+
     // Kysely sends every statement as query(text, values) and awaits the promise.
     override query(...args: unknown[]): never {
       if (typeof args[0] === 'string' && Array.isArray(args[1]) && args[1].length > 0 && args.length === 2) {
@@ -367,12 +410,21 @@ function countingClient(count: { writes: number }) {
       }
       const result = (super.query as (...a: unknown[]) => unknown)(...args);
       const config = args[0] as string | { text?: string } | undefined;
-      const text = typeof config === 'string' ? config : config?.text;
-      if (result instanceof Promise && !/^\s*select\b/i.test(text ?? '')) {
-        result.then(
-          () => void count.writes++,
-          () => void count.writes++,
-        );
+      const text = (typeof config === 'string' ? config : config?.text) ?? '';
+      if (result instanceof Promise && !READ.test(text)) {
+        if (BEGIN.test(text)) this.#inTransaction = new Set();
+        const tables = NO_TABLES.test(text) ? [] : END.test(text) ? null : tablesWritten(text);
+        const done = () => {
+          count.writes++;
+          if (tables === null) {
+            if (this.#inTransaction) bump(this.#inTransaction);
+            this.#inTransaction = null;
+            return;
+          }
+          bump(tables);
+          for (const t of tables) this.#inTransaction?.add(t);
+        };
+        result.then(done, done);
       }
       return result as never;
     }
@@ -383,7 +435,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   let db: Kysely<DB>;
   const setting = settings.database;
   if (setting.kind === 'postgres') {
-    const count = { writes: 0 };
+    const count: Finished = { writes: 0, tables: new Map() };
     // Room for the order batches (placing.ts) and the reads of the requests waiting beside them.
     const pool = new pg.Pool({ connectionString: setting.url, max: 20, types: pgTypes, Client: countingClient(count) });
     // An idle connection the server drops (a restart, an administrator) is replaced on the next

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import { atTurnCommit, WRITING_SELECT, type Dialect } from '../db/database.ts';
+import { atTurnCommit, writingSelect, type Dialect } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 
 /*
@@ -255,8 +255,11 @@ const batchOf = (orders: readonly NewOrder[]) =>
 /** What place_orders answered for one order: its id, null when stock was short, or why writing it failed. */
 type Answer = number | null | { code: string; table: string; message: string };
 
+/** The tables place_orders writes. */
+const PLACE_ORDERS = `${writingSelect(['orders', 'order_items', 'cart_lines', 'product_variants'])} place_orders($1::jsonb) as answers`;
+
 async function placeBatch(db: Kysely<DB>, orders: readonly NewOrder[]): Promise<Answer[]> {
-  const { rows } = await db.executeQuery<{ answers: Answer[] | string }>(CompiledQuery.raw(`${WRITING_SELECT} place_orders($1::jsonb) as answers`, [batchOf(orders)]));
+  const { rows } = await db.executeQuery<{ answers: Answer[] | string }>(CompiledQuery.raw(PLACE_ORDERS, [batchOf(orders)]));
   const answers = rows[0]!.answers;
   return typeof answers === 'string' ? JSON.parse(answers) : answers;
 }

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import { tokenHash } from '../../server/src/accounts/sessions.ts';
+import { finishedWritesOf, openDatabase, writeTransaction } from '../../server/src/db/database.ts';
+import { postToLedger } from '../../server/src/db/ledger.ts';
+import type { DB } from '../../server/src/db/schema.ts';
+import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+
+// A session, and the user it carries, may be kept in memory between requests. Whatever ends the
+// session or changes the user must show in the next request: at once when this server wrote it,
+// and, when another process did, as soon as the database's signal arrives (a bounded wait here).
+
+let server: TestServer;
+/** Another process's handle on the same database, as the operator's command line has. */
+let outside: Kysely<DB>;
+let product: TestProduct;
+let refusedBalance: string;
+beforeAll(async () => {
+  server = await startServer();
+  outside = openDatabase(server.settings);
+  product = await makeProduct(server, 500, 1000);
+  refusedBalance = (await server.post('108', { user_id: '1' })).text;
+  const probe = await makeUser(server, 1234);
+  const shown = (await balanceOf(probe)).text;
+  expect(shown).toContain('12.34');
+  balanceReply = (yuan) => shown.replace('12.34', yuan);
+});
+afterAll(async () => {
+  await outside.destroy();
+  await server.close();
+});
+
+/** The balance reply of an amount, as a signed-in read shows it. */
+let balanceReply: (yuan: string) => string;
+const balanceOf = (user: { id: number; token: string }) => server.post('108', { user_id: String(user.id) }, { token: user.token });
+
+/** The balance reply, asked again until it is no longer `before` (once on SQLite, which reads every commit). */
+async function balanceAfter(user: { id: number; token: string }, before: string): Promise<string> {
+  const tries = server.dialect === 'postgres' ? 100 : 1;
+  let text = before;
+  for (let i = 0; i < tries && text === before; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    text = (await balanceOf(user)).text;
+  }
+  return text;
+}
+
+describe('a kept session', () => {
+  it('ends when another process ends it', async () => {
+    const user = await makeUser(server, 1200);
+    const before = (await balanceOf(user)).text;
+    expect((await balanceOf(user)).text).toBe(before);
+    await outside.deleteFrom('sessions').where('token_hash', '=', tokenHash(user.token)).execute();
+    expect(await balanceAfter(user, before)).toBe(refusedBalance);
+  });
+
+  it("shows its user's balance as another process changed it", async () => {
+    const user = await makeUser(server, 1200);
+    const before = (await balanceOf(user)).text;
+    expect(before).toBe(balanceReply('12.00'));
+    expect((await balanceOf(user)).text).toBe(before);
+    await writeTransaction(outside, (trx) => postToLedger(trx, { account: user.id, amountFen: 300, kind: 'recharge', at: Date.now() }));
+    expect(await balanceAfter(user, before)).toBe(balanceReply('15.00'));
+  });
+
+  it('ends at once when this server ends it, and shows its own payments at once', async () => {
+    const user = await makeUser(server, 5000);
+    const other = { id: user.id, token: await server.login(user.phone) };
+    await balanceOf(user);
+    await balanceOf(other);
+    // PostgreSQL: this server's own writes are known before its reply leaves, not only once their
+    // signal arrives (which is usually sooner than the next request, so the count is checked).
+    const ownWrites = finishedWritesOf(server.db, ['sessions', 'users']);
+    const seen = ownWrites?.();
+    // A password change ends every other session of the user, in the same transaction.
+    const changed = await server.post('33', { user_id: String(user.id), user_pwd: 'another99', user_ypwd: DEMO_PASSWORD }, { token: user.token });
+    expect(changed.text).not.toBe(refusedBalance);
+    expect((await balanceOf(other)).text).toBe(refusedBalance);
+    if (ownWrites) expect(ownWrites()).toBeGreaterThan(seen!);
+
+    expect((await balanceOf(user)).text).toBe(balanceReply('50.00'));
+    const order = await placeOrder(server, user, product);
+    const orders = JSON.stringify([{ order_id: String(order.id), money: order.money }]);
+    const paid = await server.post('15', { user_id: String(user.id), orders, total_money: '5.00', password: 'another99' }, { token: user.token });
+    expect(paid.text).toBe('"15001"');
+    expect((await balanceOf(user)).text).toBe(balanceReply('45.00'));
+  });
+
+  // On SQLite a session is read again after each commit, from the process's own file, which costs
+  // no round trip.
+  it.runIf(process.env.TEST_DATABASE_URL)('is not read again for orders, which change neither sessions nor users', async () => {
+    const user = await makeUser(server, 0);
+    const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
+    const run = executor.executeQuery.bind(executor);
+    let sessionReads = 0;
+    executor.executeQuery = (query: { sql: string }, ...rest: unknown[]) => {
+      if (/from "sessions"/.test(query.sql)) sessionReads++;
+      return run(query, ...rest);
+    };
+    const ownWrites = finishedWritesOf(server.db, ['sessions', 'users'])!;
+    try {
+      await placeOrder(server, user, product);
+      const read = sessionReads;
+      const written = ownWrites();
+      for (let i = 0; i < 3; i++) await placeOrder(server, user, product);
+      expect(read).toBeGreaterThan(0);
+      expect(sessionReads).toBe(read);
+      expect(ownWrites()).toBe(written);
+    } finally {
+      executor.executeQuery = run;
+    }
+  });
+});
