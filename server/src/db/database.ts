@@ -366,13 +366,15 @@ export function finishedWritesOf(db: Kysely<DB>, tables: readonly string[]): (()
 
 /**
  * Begins a SELECT that calls a function which writes these tables, so that it counts as a
- * write to them: only a text that begins with SELECT counts as a read.
+ * write to them: only a text that begins with SELECT counts as a read. A table given as
+ * table.column is one of which the function writes only that column: its writes count for
+ * those who name table.column, not for those who name the table.
  */
 export const writingSelect = (tables: readonly string[]) => `/* writes ${tables.join(' ')} */ select`;
 
 /** The tables a writing statement's text names as written: the statement's own, or those writingSelect lists. */
 function tablesWritten(text: string): readonly string[] {
-  const declared = /^\/\* writes ([\w ]+) \*\/ select\b/.exec(text);
+  const declared = /^\/\* writes ([\w. ]+) \*\/ select\b/.exec(text);
   if (declared) return declared[1]!.split(' ');
   const statement = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?(\w+)"?[\s(]/i.exec(text);
   return statement ? [statement[1]!.toLowerCase()] : [ANY_TABLE];

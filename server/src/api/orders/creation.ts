@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
 import { dialectOf, type DB } from '../../db/database.ts';
-import { piecesOf, placeOrder, type OrderItem } from '../../orders/placing.ts';
+import { placeOrder, type OrderItem } from '../../orders/placing.ts';
 import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { sameAmount, yuanOf } from '../../values/money.ts';
 import { timeText } from '../../values/time.ts';
@@ -91,7 +91,6 @@ const combinationsOnSale = compiledOnce((db: Kysely<DB>, supplierId: number, pro
       'pv.id as variant_id',
       'pv.attr_key',
       'pv.attr_text',
-      'pv.stock',
       's.id as store_id',
       's.name as store_name',
       sql<string | null>`(select pp.img from product_pictures pp where pp.product_id = p.id order by pp.sort limit 1)`.as('picture'),
@@ -103,6 +102,22 @@ const combinationsOnSale = compiledOnce((db: Kysely<DB>, supplierId: number, pro
     .where('s.kind', '=', 'mall')
     .where('s.supplier_id', '=', supplierId),
 );
+
+/** What the order copies of a product, and the tables that is read from. */
+type Goods = Awaited<ReturnType<typeof combinationsOnSale>>;
+const GOODS_TABLES = ['products', 'product_variants', 'product_pictures', 'stores'];
+
+/**
+ * combinationsOnSale, kept between orders where the database signals its changes (an order
+ * changes only stock, which this does not read); read every time elsewhere.
+ */
+function goodsOf(ctx: Context, supplierId: number, productIds: number[], attrKeys: string[]): Promise<Goods> {
+  const read = () => combinationsOnSale(ctx.db, supplierId, productIds, attrKeys);
+  if (!ctx.replies?.keepsValues) return read();
+  const key = ['goods', supplierId, productIds.join(), attrKeys.join('\u0002')].join('\u0001');
+  const topics = ['stores', ...productIds.map((p) => 'goods:' + p)];
+  return ctx.replies.keptValue(key, GOODS_TABLES, () => topics, read) as Promise<Goods>;
+}
 
 const regionText = () => matching(/^\d{0,12}$/);
 
@@ -144,7 +159,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   // before the write; the app's prices are only compared with it. Every line must be of one
   // approved mall store, the one supplier_id names.
   const attrKeys = [...new Set(lines.map((l) => l.attrKey))];
-  const rows = await combinationsOnSale(ctx.db, supplierId, lineProducts, attrKeys);
+  const rows = await goodsOf(ctx, supplierId, lineProducts, attrKeys);
   const items: OrderItem[] = [];
   let store: { id: number; name: string } | undefined;
   for (const line of lines) {
@@ -173,10 +188,7 @@ async function create(ctx: Context, f: FieldsOf<typeof createFields>, reply: Out
   // Nothing to pay cannot go through either payment; no product here is free.
   if (amountFen <= 0) return reply.outcome(CREATE.noSuchItem);
 
-  // A combination already short as read is refused here; the write checks again under its lock.
-  const wanted = new Map(piecesOf(items));
-  if (rows.some((r) => (wanted.get(r.variant_id) ?? 0) > r.stock)) return reply.outcome(CREATE.outOfStock);
-
+  // The stock is checked by the write alone, under its lock.
   const at = ctx.now().getTime();
   const orderId = await placeOrder(ctx.db, dialectOf(ctx.db), {
     userId: user.id,

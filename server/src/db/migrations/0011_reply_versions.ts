@@ -28,6 +28,8 @@ export interface Watch {
   columns?: string[];
   /** The changes that count; all three when not given. */
   events?: readonly (typeof EVENTS)[number][];
+  /** Names its trigger, where a later migration watches a table again. */
+  name?: string;
 }
 
 /** A product's category and that category's parent: a top-level category's list shows both. */
@@ -75,7 +77,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
  * and the first topic's when `watches` has more than one for the table.
  */
 export async function createWatches(db: Kysely<any>, dialect: Dialect, watches: readonly Watch[]): Promise<void> {
-  const name = (w: Watch) => w.table + (watches.filter((x) => x.table === w.table).length > 1 ? '_' + w.topics[0]!.replace(/\W/g, '').replace(/_/g, '') : '');
+  const name = (w: Watch) => w.name ?? w.table + (watches.filter((x) => x.table === w.table).length > 1 ? '_' + w.topics[0]!.replace(/\W/g, '').replace(/_/g, '') : '');
   if (dialect === 'sqlite') {
     for (const w of watches) {
       for (const event of w.events ?? EVENTS) {

@@ -13,7 +13,7 @@ import * as operatorConsole from './0010_console.ts';
 import * as replyVersions from './0011_reply_versions.ts';
 import * as orderListVersions from './0012_order_list_versions.ts';
 import * as orderBatches from './0013_order_batches.ts';
-import * as sessionSignals from './0014_session_signals.ts';
+import * as valueSignals from './0014_value_signals.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -36,7 +36,7 @@ const modules: Record<string, MigrationModule> = {
   '0011_reply_versions': replyVersions,
   '0012_order_list_versions': orderListVersions,
   '0013_order_batches': orderBatches,
-  '0014_session_signals': sessionSignals,
+  '0014_value_signals': valueSignals,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

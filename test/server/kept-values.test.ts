@@ -5,11 +5,12 @@ import { finishedWritesOf, openDatabase, writeTransaction } from '../../server/s
 import { postToLedger } from '../../server/src/db/ledger.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
-import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+import { makeProduct, makeUser, orderFields, placeOrder, type TestProduct } from './checkout-fixtures.ts';
 
-// A session, and the user it carries, may be kept in memory between requests. Whatever ends the
-// session or changes the user must show in the next request: at once when this server wrote it,
-// and, when another process did, as soon as the database's signal arrives (a bounded wait here).
+// A session with the user it carries, and what an order copies of a product, may be kept in
+// memory between requests. Whatever changes them must show in the next request: at once when
+// this server wrote it, and, when another process did, as soon as the database's signal arrives
+// (a bounded wait here; SQLite reads them again after every commit).
 
 let server: TestServer;
 /** Another process's handle on the same database, as the operator's command line has. */
@@ -35,15 +36,28 @@ afterAll(async () => {
 let balanceReply: (yuan: string) => string;
 const balanceOf = (user: { id: number; token: string }) => server.post('108', { user_id: String(user.id) }, { token: user.token });
 
-/** The balance reply, asked again until it is no longer `before` (once on SQLite, which reads every commit). */
-async function balanceAfter(user: { id: number; token: string }, before: string): Promise<string> {
+/** ask(), asked again until it is no longer `before` (once on SQLite, which reads every commit). */
+async function until(ask: () => Promise<string>, before: string): Promise<string> {
   const tries = server.dialect === 'postgres' ? 100 : 1;
   let text = before;
   for (let i = 0; i < tries && text === before; i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    text = (await balanceOf(user)).text;
+    text = await ask();
   }
   return text;
+}
+const balanceAfter = (user: { id: number; token: string }, before: string) => until(async () => (await balanceOf(user)).text, before);
+
+/** Counts the statements of the server's own handle whose text matches. */
+function counting(pattern: RegExp): { readonly n: number; stop(): void } {
+  const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
+  const run = executor.executeQuery.bind(executor);
+  const seen = { n: 0, stop: () => void (executor.executeQuery = run) };
+  executor.executeQuery = (query: { sql: string }, ...rest: unknown[]) => {
+    if (pattern.test(query.sql)) seen.n++;
+    return run(query, ...rest);
+  };
+  return seen;
 }
 
 describe('a kept session', () => {
@@ -91,24 +105,72 @@ describe('a kept session', () => {
   // no round trip.
   it.runIf(process.env.TEST_DATABASE_URL)('is not read again for orders, which change neither sessions nor users', async () => {
     const user = await makeUser(server, 0);
-    const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
-    const run = executor.executeQuery.bind(executor);
-    let sessionReads = 0;
-    executor.executeQuery = (query: { sql: string }, ...rest: unknown[]) => {
-      if (/from "sessions"/.test(query.sql)) sessionReads++;
-      return run(query, ...rest);
-    };
+    const sessionReads = counting(/from "sessions"/);
     const ownWrites = finishedWritesOf(server.db, ['sessions', 'users'])!;
     try {
       await placeOrder(server, user, product);
-      const read = sessionReads;
+      const read = sessionReads.n;
       const written = ownWrites();
       for (let i = 0; i < 3; i++) await placeOrder(server, user, product);
       expect(read).toBeGreaterThan(0);
-      expect(sessionReads).toBe(read);
+      expect(sessionReads.n).toBe(read);
       expect(ownWrites()).toBe(written);
     } finally {
-      executor.executeQuery = run;
+      sessionReads.stop();
+    }
+  });
+});
+
+describe('what an order copies of a product', () => {
+  /** The outcome of an order of one piece at the price `priceFen`. */
+  const orderAt = async (user: { id: number; token: string }, p: TestProduct, priceFen: number) => {
+    const price = (priceFen / 100).toFixed(2);
+    const res = await server.post('11', orderFields(user.id, [{ productId: p.id, supplierId: p.supplierId, number: 1, price }], price), { token: user.token });
+    return String(res.body?.a);
+  };
+
+  it.each([
+    ['this server', () => server.db],
+    ['another process', () => outside],
+  ])('follows a price that %s changed', async (who, handle) => {
+    const user = await makeUser(server, 0);
+    const p = await makeProduct(server, 700, 100);
+    expect(await orderAt(user, p, 700)).toBe('11001');
+    expect(await orderAt(user, p, 700)).toBe('11001');
+    await handle().updateTable('products').set({ price_fen: 750 }).where('id', '=', p.id).execute();
+    const outcome = who === 'this server' ? await orderAt(user, p, 700) : await until(() => orderAt(user, p, 700), '11001');
+    expect(outcome).toBe('11004');
+    expect(await orderAt(user, p, 750)).toBe('11001');
+  });
+
+  it('is refused once another process took the product off sale', async () => {
+    const user = await makeUser(server, 0);
+    const p = await makeProduct(server, 700, 100);
+    expect(await orderAt(user, p, 700)).toBe('11001');
+    await outside.updateTable('products').set({ on_sale: 0 }).where('id', '=', p.id).execute();
+    expect(await until(() => orderAt(user, p, 700), '11001')).toBe('11003');
+  });
+
+  it('takes its stock from the write, not from what was kept', async () => {
+    const user = await makeUser(server, 0);
+    const p = await makeProduct(server, 700, 2);
+    expect([await orderAt(user, p, 700), await orderAt(user, p, 700), await orderAt(user, p, 700)]).toEqual(['11001', '11001', '11005']);
+    await server.db.updateTable('product_variants').set({ stock: 1 }).where('id', '=', p.variantId).execute();
+    expect(await orderAt(user, p, 700)).toBe('11001');
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('is not read again for orders, which change only stock', async () => {
+    const user = await makeUser(server, 0);
+    const p = await makeProduct(server, 700, 100);
+    const reads = counting(/from "products" as "p"/);
+    try {
+      expect(await orderAt(user, p, 700)).toBe('11001');
+      const read = reads.n;
+      for (let i = 0; i < 3; i++) expect(await orderAt(user, p, 700)).toBe('11001');
+      expect(read).toBe(1);
+      expect(reads.n).toBe(read);
+    } finally {
+      reads.stop();
     }
   });
 });
