@@ -6,7 +6,7 @@ import { createWatches, type Watch } from './0011_reply_versions.ts';
  * PostgreSQL: change signals for the values each process keeps in memory between requests
  * (cache/replies.ts keptValue), on the channel of migration 0011:
  *
- *   session:<token hash>  the session ended (logout, a password change, a frozen account)
+ *   session:<token hash>  the session ended (a password change, a frozen account, idling out)
  *   user:<user id>        a column of the user that a session carries changed, or the user is gone
  *   goods:<product id>    what an order copies of the product: its name, price, being on sale,
  *                         store, combinations (not their stock) or pictures
