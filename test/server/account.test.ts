@@ -88,8 +88,10 @@ describe('session tokens', () => {
 
   it('let requireUser pass for the user they belong to', async () => {
     const user = await requireUser(server.context(token), String(BUYER.id));
-    expect(user).toMatchObject({ id: BUYER.id, phone: BUYER.phone, balance_fen: 100_000 });
+    expect(user).toMatchObject({ id: BUYER.id, phone: BUYER.phone, nickname: expect.any(String) });
+    // Neither the hash nor the balance, which changes with every payment and is read where shown.
     expect(user).not.toHaveProperty('password_hash');
+    expect(user).not.toHaveProperty('balance_fen');
   });
 
   it.each([

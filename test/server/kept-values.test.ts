@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { tokenHash } from '../../server/src/accounts/sessions.ts';
-import { finishedWritesOf, openDatabase, writeTransaction } from '../../server/src/db/database.ts';
+import { columnsOf, finishedWritesOf, openDatabase, writeTransaction } from '../../server/src/db/database.ts';
 import { postToLedger } from '../../server/src/db/ledger.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
@@ -85,7 +85,7 @@ describe('a kept session', () => {
     await balanceOf(other);
     // PostgreSQL: this server's own writes are known before its reply leaves, not only once their
     // signal arrives (which is usually sooner than the next request, so the count is checked).
-    const ownWrites = finishedWritesOf(server.db, ['sessions', 'users']);
+    const ownWrites = finishedWritesOf(server.db, columnsOf('sessions', ['token_hash']));
     const seen = ownWrites?.();
     // A password change ends every other session of the user, in the same transaction.
     const changed = await server.post('33', { user_id: String(user.id), user_pwd: 'another99', user_ypwd: DEMO_PASSWORD }, { token: user.token });
@@ -103,15 +103,19 @@ describe('a kept session', () => {
 
   // On SQLite a session is read again after each commit, from the process's own file, which costs
   // no round trip.
-  it.runIf(process.env.TEST_DATABASE_URL)('is not read again for orders, which change neither sessions nor users', async () => {
-    const user = await makeUser(server, 0);
+  it.runIf(process.env.TEST_DATABASE_URL)('is not read again for orders and payments, which change neither the session nor what it carries', async () => {
+    const user = await makeUser(server, 10_000);
     const sessionReads = counting(/from "sessions"/);
-    const ownWrites = finishedWritesOf(server.db, ['sessions', 'users'])!;
+    const ownWrites = finishedWritesOf(server.db, [...columnsOf('sessions', ['token_hash', 'user_id']), ...columnsOf('users', ['nickname'])])!;
     try {
       await placeOrder(server, user, product);
       const read = sessionReads.n;
       const written = ownWrites();
       for (let i = 0; i < 3; i++) await placeOrder(server, user, product);
+      const order = await placeOrder(server, user, product);
+      const orders = JSON.stringify([{ order_id: String(order.id), money: order.money }]);
+      expect((await server.post('15', { user_id: String(user.id), orders, total_money: '5.00', password: DEMO_PASSWORD }, { token: user.token })).text).toBe('"15001"');
+      expect((await balanceOf(user)).text).toBe(balanceReply('95.00'));
       expect(read).toBeGreaterThan(0);
       expect(sessionReads.n).toBe(read);
       expect(ownWrites()).toBe(written);
@@ -172,5 +176,44 @@ describe('what an order copies of a product', () => {
     } finally {
       reads.stop();
     }
+  });
+});
+
+// What this server counts as its own write of a table or column, from the statement's text: the
+// kept values read again after such a write, before any notification could tell them.
+describe.runIf(process.env.TEST_DATABASE_URL)('writes of what a kept value reads', () => {
+  const reads = columnsOf('users', ['nickname', 'phone']);
+  it.each([
+    ['an update of a column read', (db: Kysely<DB>) => db.updateTable('users').set({ nickname: 'x' }).where('id', '=', 0).execute(), true],
+    ['an update of other columns', (db: Kysely<DB>) => db.updateTable('users').set({ sex: 1, level: 2 }).where('nickname', '=', 'x').execute(), false],
+    [
+      'an update whose value reads a column read',
+      (db: Kysely<DB>) => db.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('phone', '=', '0').execute(),
+      false,
+    ],
+    [
+      'an update setting a column read after a subquery',
+      (db: Kysely<DB>) =>
+        db
+          .updateTable('users')
+          .set((eb) => ({ level: eb.selectFrom('users as u').select('u.level').where('u.nickname', '=', 'y').limit(1), nickname: 'y' }))
+          .where('id', '=', 0)
+          .execute(),
+      true,
+    ],
+    ['an insert', (db: Kysely<DB>) => db.insertInto('users').values({ phone: '19900000000', password_hash: 'x', invite_code: '99999999', created_at: 0 }).execute(), true],
+    ['a delete', (db: Kysely<DB>) => db.deleteFrom('users').where('phone', '=', '19900000000').execute(), true],
+    ['an update written by hand', (db: Kysely<DB>) => sql`update users set sex = sex where id = 0`.execute(db), true],
+    ['a write of another table', (db: Kysely<DB>) => db.updateTable('stores').set({ name: 'x' }).where('id', '=', 0).execute(), false],
+    [
+      'a column read, set inside a transaction',
+      (db: Kysely<DB>) => writeTransaction(db, (trx) => trx.updateTable('users').set({ phone: '0' }).where('id', '=', 0).execute()),
+      true,
+    ],
+  ] as const)('%s', async (_what, write, counts) => {
+    const written = finishedWritesOf(server.db, reads)!;
+    const before = written();
+    await write(server.db);
+    expect(written() > before).toBe(counts);
   });
 });

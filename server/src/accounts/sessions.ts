@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
-import { untilCommit } from '../db/database.ts';
+import { columnsOf, untilCommit } from '../db/database.ts';
 import type { DB, User } from '../db/schema.ts';
 
 /** What finding a request's user needs of its context. */
@@ -20,7 +20,7 @@ export interface KeptValues {
   readonly keepsValues: boolean;
   keptValue<V extends object>(
     key: string,
-    tables: readonly string[],
+    reads: readonly string[],
     topicsOf: (value: V) => readonly string[],
     read: () => Promise<V | null>,
     usable?: (value: V) => boolean,
@@ -44,8 +44,11 @@ export async function createSession(db: Kysely<DB>, userId: number, at: number, 
   return token;
 }
 
-/** A user as handlers see it: everything but the password hash. */
-export type SessionUser = Omit<User, 'password_hash'>;
+/**
+ * A user as handlers see it: everything but the password hash and the balance, which changes
+ * with every payment (a handler that shows it reads it).
+ */
+export type SessionUser = Omit<User, 'password_hash' | 'balance_fen'>;
 
 const TOKEN = /^[0-9a-f]{64}$/;
 /** last_seen is refreshed at most this often, so reads do not become writes. */
@@ -81,7 +84,6 @@ const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
       'users.city_id',
       'users.district_id',
       'users.avatar',
-      'users.balance_fen',
       'users.created_at',
     ])
     .where('sessions.token_hash', '=', hash),
@@ -94,8 +96,11 @@ interface Found {
   readonly user: SessionUser;
 }
 
-/** What a kept session is read from: its own row and its user's. */
-const SESSION_TABLES = ['sessions', 'users'];
+/** What a kept session is read from: its own row and its user's (not its last_seen, which is read again in time). */
+const SESSION_READS = [
+  ...columnsOf('sessions', ['token_hash', 'user_id']),
+  ...columnsOf('users', ['id', 'phone', 'nickname', 'sex', 'level', 'invite_code', 'invited_by', 'province_id', 'city_id', 'district_id', 'avatar', 'created_at']),
+];
 
 async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   if (!ctx.token || !TOKEN.test(ctx.token)) return null;
@@ -116,7 +121,7 @@ async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
   // be refreshed is read again first, so idling out is always decided on the row itself. Elsewhere
   // it is read again whenever anything was committed since.
   const found = ctx.replies?.keepsValues
-    ? await ctx.replies.keptValue(key, SESSION_TABLES, (f) => ['session:' + f.hash, 'user:' + f.user.id], read, (f) => now - f.lastSeen <= LAST_SEEN_STEP_MS)
+    ? await ctx.replies.keptValue(key, SESSION_READS, (f) => ['session:' + f.hash, 'user:' + f.user.id], read, (f) => now - f.lastSeen <= LAST_SEEN_STEP_MS)
     : await untilCommit(ctx.db, ctx, key, read);
   if (!found) return null;
   if (now - found.lastSeen > ctx.settings.sessionIdleDays * DAY_MS) {

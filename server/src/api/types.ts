@@ -6,7 +6,7 @@
  *   async function balance(ctx: Context, f: FieldsOf<typeof balanceFields>, reply: Outcomes) {
  *     const user = await requireUser(ctx, f.user_id);
  *     if (!user) return reply.outcome(2);
- *     return reply.ok(yuan(user.balance_fen));
+ *     return reply.ok(yuan(await balanceOf(ctx.db, user.id)));
  *   }
  *
  *   export const endpoints = {

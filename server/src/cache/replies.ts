@@ -88,25 +88,25 @@ interface Versions {
  * taken before the read tells whether any of them changed while it ran.
  */
 interface RowVersions {
-  /** null when nothing may be kept now. `tables`: this process's writes to them count as changes. */
-  mark(tables: readonly string[]): Mark | null;
+  /** null when nothing may be kept now. `reads`: this process's writes of them count as changes (database.ts finishedWritesOf). */
+  mark(reads: readonly string[]): Mark | null;
   /** The stamp of these topics as of the mark; null when one changed since, or nothing may be kept. */
   stampSince(mark: Mark, topics: readonly string[]): string | null;
   /** The stamp of these topics now; null when nothing may be kept. */
-  stampOf(tables: readonly string[], topics: readonly string[]): string | null;
+  stampOf(reads: readonly string[], topics: readonly string[]): string | null;
 }
 
 interface Mark {
   readonly missed: number;
   readonly writes: number;
   readonly seq: number;
-  readonly tables: readonly string[];
+  readonly reads: readonly string[];
 }
 
 /** A value kept by key: what it was read from, and at which stamp. */
 interface KeptValue {
   readonly stamp: string;
-  readonly tables: readonly string[];
+  readonly reads: readonly string[];
   readonly topics: readonly string[];
   readonly value: object;
 }
@@ -173,12 +173,13 @@ export class ReplyCache {
 
   /**
    * A value read from rows that name their own topics (`topicsOf`), kept under `key` while none
-   * of those topics changes and this process writes none of `tables`. `usable` turns down a kept
-   * value that must be read again anyway; a read that answers null keeps nothing.
+   * of those topics changes and this process writes none of what it `reads` (the tables and
+   * columns, as database.ts finishedWritesOf names them). `usable` turns down a kept value that
+   * must be read again anyway; a read that answers null keeps nothing.
    */
   async keptValue<V extends object>(
     key: string,
-    tables: readonly string[],
+    reads: readonly string[],
     topicsOf: (value: V) => readonly string[],
     read: () => Promise<V | null>,
     usable: (value: V) => boolean = () => true,
@@ -186,8 +187,8 @@ export class ReplyCache {
     const rows = this.#versions.rows;
     if (!rows) return read();
     const entry = this.#values.get(key);
-    if (entry && rows.stampOf(entry.tables, entry.topics) === entry.stamp && usable(entry.value as V)) return entry.value as V;
-    const mark = rows.mark(tables);
+    if (entry && rows.stampOf(entry.reads, entry.topics) === entry.stamp && usable(entry.value as V)) return entry.value as V;
+    const mark = rows.mark(reads);
     const value = await read();
     const stamp = value !== null && mark !== null ? rows.stampSince(mark, topicsOf(value)) : null;
     if (stamp === null || value === null) {
@@ -195,7 +196,7 @@ export class ReplyCache {
       return value;
     }
     if (this.#values.size >= MAX_ENTRIES) this.#values.clear();
-    this.#values.set(key, { stamp, tables, topics: topicsOf(value), value });
+    this.#values.set(key, { stamp, reads, topics: topicsOf(value), value });
     return value;
   }
 
@@ -277,7 +278,7 @@ const RECONNECT_MS = 1000;
  * PostgreSQL: versions counted from the notifications of a listening connection of its own.
  * `writes` counts the writing statements this process finished (database.ts finishedWrites).
  */
-function listenedVersions(url: string, writes: () => number, writesOf: (tables: readonly string[]) => () => number): Versions {
+function listenedVersions(url: string, writes: () => number, writesOf: (reads: readonly string[]) => () => number): Versions {
   const versions = new Map<string, number>();
   // Each notification's place in the order they came, and the place of each topic's last one.
   let seq = 0;
@@ -286,13 +287,13 @@ function listenedVersions(url: string, writes: () => number, writesOf: (tables: 
   // is then older than any new stamp.
   let epoch = 0;
   // Raised only when notifications may have been missed: kept values heed this process's writes
-  // by table.
+  // of what they read.
   let missed = 0;
   const counters = new Map<string, () => number>();
-  const writesTo = (tables: readonly string[]) => {
-    const key = tables.join(' ');
+  const writesTo = (reads: readonly string[]) => {
+    const key = reads.join(' ');
     let counter = counters.get(key);
-    if (!counter) counters.set(key, (counter = writesOf(tables)));
+    if (!counter) counters.set(key, (counter = writesOf(reads)));
     return counter();
   };
   let writesSeen = writes();
@@ -362,17 +363,17 @@ function listenedVersions(url: string, writes: () => number, writesOf: (tables: 
     afterRequest: heedWrites,
     heedsWrites: true,
     rows: {
-      mark: (tables) => (listening ? { missed, writes: writesTo(tables), seq, tables } : null),
+      mark: (reads) => (listening ? { missed, writes: writesTo(reads), seq, reads } : null),
       stampSince(mark, topics) {
-        if (!listening || mark.missed !== missed || writesTo(mark.tables) !== mark.writes) return null;
+        if (!listening || mark.missed !== missed || writesTo(mark.reads) !== mark.writes) return null;
         if (topics.some((t) => (bumpedAt.get(t) ?? 0) > mark.seq)) return null;
-        return this.stampOf(mark.tables, topics);
+        return this.stampOf(mark.reads, topics);
       },
-      stampOf(tables, topics) {
+      stampOf(reads, topics) {
         if (!listening) return null;
         let sum = 0;
         for (const t of topics) sum += versions.get(t) ?? 0;
-        return missed + '/' + writesTo(tables) + '/' + sum;
+        return missed + '/' + writesTo(reads) + '/' + sum;
       },
     },
     async close() {
@@ -395,7 +396,7 @@ export function openReplyCache(db: Kysely<DB>, settings: Pick<Settings, 'databas
   if (setting.kind === 'postgres') {
     const writes = finishedWrites(db);
     if (!writes) throw new Error('the reply cache needs a PostgreSQL handle opened by openDatabase');
-    return new ReplyCache(listenedVersions(setting.url, writes, (tables) => finishedWritesOf(db, tables)!));
+    return new ReplyCache(listenedVersions(setting.url, writes, (reads) => finishedWritesOf(db, reads)!));
   }
   const reader = committedReader(db);
   return new ReplyCache(reader ? fileVersions(reader) : tableVersions(db));

@@ -333,8 +333,8 @@ export function untilCommit<V>(db: Kysely<any>, asker: object, key: string, read
 interface Finished {
   /** Statements that may have written (anything but a SELECT, so every COMMIT too). */
   writes: number;
-  /** By table: statements that wrote it, counted again at the end of their transaction. */
-  readonly tables: Map<string, number>;
+  /** By what they wrote (keysWritten): counted again at the end of their transaction. */
+  readonly keys: Map<string, number>;
 }
 
 const finished = new WeakMap<Kysely<DB>, Finished>();
@@ -349,35 +349,78 @@ export function finishedWrites(db: Kysely<DB>): (() => number) | null {
   return count ? () => count.writes : null;
 }
 
-/** Stands for every table: a writing statement whose tables cannot be told from its text. */
+/*
+ * What a writing statement wrote, told from its text:
+ *   T+    rows inserted into table T
+ *   T-    rows deleted from T
+ *   T.c   column c of T updated (Kysely names every column it sets in double quotes)
+ *   T     T written some other way (an update written by hand)
+ *   *     anything: a writing statement whose tables the text does not tell
+ */
 const ANY_TABLE = '*';
 
+/** What a value read from these columns of a table depends on: its rows coming and going, and those columns. */
+export const columnsOf = (table: string, columns: readonly string[]): string[] => [table + '+', table + '-', ...columns.map((c) => table + '.' + c)];
+
 /**
- * PostgreSQL: how many times this process finished a statement that wrote one of these tables,
- * or ended a transaction that did (or ran a writing statement whose tables its text does not
- * tell); null for SQLite. It changes once such a change is committed, before its caller goes on.
+ * PostgreSQL: how many times this process finished a statement that wrote any of these (in the
+ * terms of keysWritten, e.g. from columnsOf), or ended a transaction that did, or wrote its table
+ * some way its text does not tell; null for SQLite. It changes once such a change is committed,
+ * before its caller goes on.
  */
-export function finishedWritesOf(db: Kysely<DB>, tables: readonly string[]): (() => number) | null {
+export function finishedWritesOf(db: Kysely<DB>, written: readonly string[]): (() => number) | null {
   const count = finished.get(db);
   if (!count) return null;
-  const names = [...tables, ANY_TABLE];
-  return () => names.reduce((sum, t) => sum + (count.tables.get(t) ?? 0), 0);
+  const names = [...new Set([...written, ...written.map((w) => /^\w+/.exec(w)![0]), ANY_TABLE])];
+  return () => names.reduce((sum, t) => sum + (count.keys.get(t) ?? 0), 0);
 }
 
 /**
- * Begins a SELECT that calls a function which writes these tables, so that it counts as a
- * write to them: only a text that begins with SELECT counts as a read. A table given as
- * table.column is one of which the function writes only that column: its writes count for
- * those who name table.column, not for those who name the table.
+ * Begins a SELECT that calls a function which writes these (in the terms of keysWritten), so
+ * that it counts as a write of them: only a text that begins with SELECT counts as a read.
  */
-export const writingSelect = (tables: readonly string[]) => `/* writes ${tables.join(' ')} */ select`;
+export const writingSelect = (written: readonly string[]) => `/* writes ${written.join(' ')} */ select`;
 
-/** The tables a writing statement's text names as written: the statement's own, or those writingSelect lists. */
-function tablesWritten(text: string): readonly string[] {
-  const declared = /^\/\* writes ([\w. ]+) \*\/ select\b/.exec(text);
+/** The columns an UPDATE's set list names, from the text after "set"; null when it does not name them all as Kysely does. */
+function updatedColumns(rest: string): string[] | null {
+  const columns: string[] = [];
+  let depth = 0;
+  let itemStart = true;
+  for (let i = 0; i < rest.length; i++) {
+    const ch = rest[i]!;
+    if (ch === "'") {
+      i = rest.indexOf("'", i + 1);
+      if (i < 0) return null;
+    } else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0) {
+      if (ch === ',') itemStart = true;
+      else if (itemStart && !/\s/.test(ch)) {
+        const item = /^"(\w+)"\s*=/.exec(rest.slice(i));
+        if (!item) return null;
+        columns.push(item[1]!);
+        i += item[0].length - 1;
+        itemStart = false;
+      } else if (/\s/.test(ch) && /^\s+(?:where|from|returning)\b/i.test(rest.slice(i))) break;
+    }
+  }
+  return columns.length > 0 ? columns : null;
+}
+
+function keysWritten(text: string): readonly string[] {
+  const declared = /^\/\* writes ([\w.+\- ]+) \*\/ select\b/.exec(text);
   if (declared) return declared[1]!.split(' ');
-  const statement = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?(\w+)"?[\s(]/i.exec(text);
-  return statement ? [statement[1]!.toLowerCase()] : [ANY_TABLE];
+  const inserted = /^\s*insert\s+into\s+"?(\w+)"?[\s(]/i.exec(text);
+  if (inserted) return [inserted[1]!.toLowerCase() + '+'];
+  const deleted = /^\s*delete\s+from\s+"?(\w+)"?(?:\s|$)/i.exec(text);
+  if (deleted) return [deleted[1]!.toLowerCase() + '-'];
+  const updated = /^\s*update\s+("?)(\w+)\1\s+(set\s)?/i.exec(text);
+  if (updated) {
+    const table = updated[2]!.toLowerCase();
+    const columns = updated[1] && updated[3] ? updatedColumns(text.slice(updated[0].length)) : null;
+    return columns ? columns.map((c) => table + '.' + c) : [table];
+  }
+  return [ANY_TABLE];
 }
 
 /**
@@ -396,11 +439,11 @@ const NO_TABLES = /^\s*(?:begin|start\s+transaction|savepoint|release|rollback\s
 
 /** A pool client that counts the writing statements it finishes, before their caller goes on. */
 function countingClient(count: Finished) {
-  const bump = (tables: Iterable<string>) => {
-    for (const t of tables) count.tables.set(t, (count.tables.get(t) ?? 0) + 1);
+  const bump = (keys: Iterable<string>) => {
+    for (const k of keys) count.keys.set(k, (count.keys.get(k) ?? 0) + 1);
   };
   return class extends pg.Client {
-    /** The tables written in this connection's open transaction, counted again at its end. */
+    /** What this connection's open transaction wrote, counted again at its end. */
     #inTransaction: Set<string> | null = null;
 
     // Kysely sends every statement as query(text, values) and awaits the promise.
@@ -415,7 +458,7 @@ function countingClient(count: Finished) {
       const text = (typeof config === 'string' ? config : config?.text) ?? '';
       if (result instanceof Promise && !READ.test(text)) {
         if (BEGIN.test(text)) this.#inTransaction = new Set();
-        const tables = NO_TABLES.test(text) ? [] : END.test(text) ? null : tablesWritten(text);
+        const tables = NO_TABLES.test(text) ? [] : END.test(text) ? null : keysWritten(text);
         const done = () => {
           count.writes++;
           if (tables === null) {
@@ -437,7 +480,7 @@ export function openDatabase(settings: Pick<Settings, 'database'>): Kysely<DB> {
   let db: Kysely<DB>;
   const setting = settings.database;
   if (setting.kind === 'postgres') {
-    const count: Finished = { writes: 0, tables: new Map() };
+    const count: Finished = { writes: 0, keys: new Map() };
     // Room for the order batches (placing.ts) and the reads of the requests waiting beside them.
     const pool = new pg.Pool({ connectionString: setting.url, max: 20, types: pgTypes, Client: countingClient(count) });
     // An idle connection the server drops (a restart, an administrator) is replaced on the next

@@ -255,8 +255,8 @@ const batchOf = (orders: readonly NewOrder[]) =>
 /** What place_orders answered for one order: its id, null when stock was short, or why writing it failed. */
 type Answer = number | null | { code: string; table: string; message: string };
 
-/** The tables place_orders writes; of the combinations, only their stock. */
-const PLACE_ORDERS = `${writingSelect(['orders', 'order_items', 'cart_lines', 'product_variants.stock'])} place_orders($1::jsonb) as answers`;
+/** What place_orders writes: new orders and items, cart lines gone, and the combinations' stock. */
+const PLACE_ORDERS = `${writingSelect(['orders+', 'order_items+', 'cart_lines-', 'product_variants.stock'])} place_orders($1::jsonb) as answers`;
 
 async function placeBatch(db: Kysely<DB>, orders: readonly NewOrder[]): Promise<Answer[]> {
   const { rows } = await db.executeQuery<{ answers: Answer[] | string }>(CompiledQuery.raw(PLACE_ORDERS, [batchOf(orders)]));

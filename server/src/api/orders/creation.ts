@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
-import { dialectOf, type DB } from '../../db/database.ts';
+import { columnsOf, dialectOf, type DB } from '../../db/database.ts';
 import { placeOrder, type OrderItem } from '../../orders/placing.ts';
 import { id, idField, matching, name, text, userId, v, type FieldsOf } from '../../values/fields.ts';
 import { sameAmount, yuanOf } from '../../values/money.ts';
@@ -105,7 +105,12 @@ const combinationsOnSale = compiledOnce((db: Kysely<DB>, supplierId: number, pro
 
 /** What the order copies of a product, and the tables that is read from. */
 type Goods = Awaited<ReturnType<typeof combinationsOnSale>>;
-const GOODS_TABLES = ['products', 'product_variants', 'product_pictures', 'stores'];
+const GOODS_READS = [
+  ...columnsOf('products', ['id', 'store_id', 'name', 'price_fen', 'on_sale']),
+  ...columnsOf('product_variants', ['id', 'product_id', 'attr_key', 'attr_text']),
+  ...columnsOf('product_pictures', ['product_id', 'sort', 'img']),
+  ...columnsOf('stores', ['id', 'name', 'status', 'kind', 'supplier_id']),
+];
 
 /**
  * combinationsOnSale, kept between orders where the database signals its changes (an order
@@ -116,7 +121,7 @@ function goodsOf(ctx: Context, supplierId: number, productIds: number[], attrKey
   if (!ctx.replies?.keepsValues) return read();
   const key = ['goods', supplierId, productIds.join(), attrKeys.join('\u0002')].join('\u0001');
   const topics = ['stores', ...productIds.map((p) => 'goods:' + p)];
-  return ctx.replies.keptValue(key, GOODS_TABLES, () => topics, read) as Promise<Goods>;
+  return ctx.replies.keptValue(key, GOODS_READS, () => topics, read) as Promise<Goods>;
 }
 
 const regionText = () => matching(/^\d{0,12}$/);

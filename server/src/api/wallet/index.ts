@@ -1,5 +1,5 @@
 import { writeTransaction } from '../../db/database.ts';
-import { postToLedger } from '../../db/ledger.ts';
+import { balanceOf, postToLedger } from '../../db/ledger.ts';
 import { spenderOfRebate } from '../../db/rebates.ts';
 import { name, text, userId, v, yuanAmount, type FieldsOf } from '../../values/fields.ts';
 import { yuan } from '../../values/money.ts';
@@ -14,7 +14,7 @@ type SignedIn = FieldsOf<typeof signedIn>;
 async function balance(ctx: Context, f: SignedIn, reply: Outcomes) {
   const user = await requireUser(ctx, f.user_id);
   if (!user) return reply.outcome(2);
-  return reply.ok(yuan(user.balance_fen));
+  return reply.ok(yuan(await balanceOf(ctx.db, user.id)));
 }
 
 async function rebates(ctx: Context, f: SignedIn, reply: Outcomes) {

@@ -22,7 +22,7 @@ const WATCHES: Watch[] = [
   {
     table: 'users',
     topics: ["'user:' || r.id"],
-    columns: ['id', 'phone', 'nickname', 'sex', 'level', 'invite_code', 'invited_by', 'province_id', 'city_id', 'district_id', 'avatar', 'balance_fen', 'created_at'],
+    columns: ['id', 'phone', 'nickname', 'sex', 'level', 'invite_code', 'invited_by', 'province_id', 'city_id', 'district_id', 'avatar', 'created_at'],
     events: ['update', 'delete'],
   },
   { table: 'products', name: 'products_goods', topics: ["'goods:' || r.id"], columns: ['id', 'store_id', 'name', 'price_fen', 'on_sale'] },
