@@ -92,15 +92,6 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   app.decorate('settings', settings);
   const replies = openReplyCache(db, settings);
   app.addHook('onClose', async () => replies.close());
-  // A write this process committed while a request ran drops the kept replies before its reply
-  // leaves (cache/replies.ts).
-  if (replies.heedsWrites) {
-    app.addHook('onSend', (_request, _res, payload, done) => {
-      replies.afterRequest();
-      done(null, payload);
-    });
-  }
-
   // Every handler starts from an immediate once its request is read: what that lets requests
   // share, and why it is exact, is told at startWhenRead.
   app.addHook('preHandler', (_request, _res, done) => startWhenRead(done));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+import { readsOfTopic } from '../../server/src/cache/replies.ts';
 
 // The replies the server keeps in memory must change with every write that changes them. A
 // change made through the server shows in its very next reply. A change written to the database
@@ -204,7 +205,7 @@ describe('kept replies', () => {
 });
 
 describe('what is kept', () => {
-  it('stays kept through requests that write nothing, and goes with one that writes', async () => {
+  it('stays kept through requests that write nothing or write other tables, and goes with a write of its own', async () => {
     const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
     const run = executor.executeQuery.bind(executor);
     const banners: string[] = [];
@@ -221,12 +222,35 @@ describe('what is kept', () => {
       await server.post('10', { user_id: String(BUYER.id) }, { token: buyer });
       await server.post('30');
       expect(banners.length).toBe(read);
-      // A writing statement of this process (removing a cart line, here one that is not there).
+      // A writing statement of this process on a table the banners are not read from (removing a
+      // cart line, here one that is not there).
       expect((await server.post('14', { user_id: String(BUYER.id), id: '999999' }, { token: buyer })).text).toBe('"14002"');
+      await server.post('30');
+      expect(banners.length).toBe(read);
+      // One on the banners, even one that changes no row.
+      await server.db.updateTable('banners').set({ sort: 0 }).where('id', '=', -1).execute();
       await server.post('30');
       expect(banners.length).toBe(server.dialect === 'postgres' ? read + 1 : read);
     } finally {
       executor.executeQuery = run;
     }
+  });
+
+  // PostgreSQL learns of this process's writes before their notifications arrive by what the
+  // topic's triggers watch.
+  it.each([
+    ['home', ['banners+', 'banners-', 'banners.*', 'home_categories.*', 'store_subcategories.*'], []],
+    ['product:12', ['product_variants.*', 'product_pictures+', 'products.*'], ['stores.name']],
+    ['stores', ['stores+', 'stores.name', 'stores.status', 'stores.kind', 'stores.supplier_id'], ['stores.location_id', 'stores.*']],
+    ['orders-of:3', ['orders+', 'orders.status', 'order_items.quantity'], ['order_items+', 'orders.region_lv1']],
+    ['session:ab', ['sessions-', 'sessions.user_id'], ['sessions+', 'sessions.last_seen']],
+  ])('the writes that change "%s"', (topic, included, excluded) => {
+    const reads = readsOfTopic(topic)!;
+    for (const r of included) expect(reads).toContain(r);
+    for (const r of excluded) expect(reads).not.toContain(r);
+  });
+
+  it('knows no writes of a topic no trigger names', () => {
+    expect(readsOfTopic('nothing:1')).toBeNull();
   });
 });

@@ -2,7 +2,10 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { committedReader, finishedWrites, finishedWritesOf, type CommittedReader } from '../db/database.ts';
+import { columnsOf, committedReader, finishedWrites, finishedWritesOf, type CommittedReader } from '../db/database.ts';
+import { WATCHES as REPLY_WATCHES, type Watch } from '../db/migrations/0011_reply_versions.ts';
+import { WATCHES as LIST_WATCHES } from '../db/migrations/0012_order_list_versions.ts';
+import { WATCHES as VALUE_WATCHES } from '../db/migrations/0014_value_signals.ts';
 import type { Settings } from '../settings.ts';
 
 /*
@@ -15,10 +18,44 @@ import type { Settings } from '../settings.ts';
  * the one small read before serving a kept reply sees every committed change, from any process.
  * PostgreSQL: the triggers send the topic on a channel this process listens to; the process
  * counts the versions itself. While it is not listening (starting, or its connection lost)
- * nothing is kept, and every write this process commits drops what it kept, seen at the next
- * lookup and before the reply of the request that wrote leaves, so its own next read never waits
- * on the notification. Requests that wrote nothing (most of them: reads) leave what was kept.
+ * nothing is kept. A write this process finished counts at once, without waiting for its
+ * notification, for every topic whose triggers watch what it wrote (readsOfTopic): the process's
+ * own next read never waits on the notification, and writes of other tables leave what was kept.
  */
+
+/** The part of a topic that names its kind: "product:" of "product:12", or the whole topic. */
+const kindOf = (topic: string) => {
+  const colon = topic.indexOf(':');
+  return colon < 0 ? topic : topic.slice(0, colon + 1);
+};
+
+/**
+ * By kind of topic, what its triggers watch, in the terms of database.ts finishedWritesOf: rows
+ * inserted or deleted, the columns whose updates count, or every column ("table.*").
+ */
+const TOPIC_READS = (() => {
+  const reads = new Map<string, Set<string>>();
+  for (const w of [...REPLY_WATCHES, ...LIST_WATCHES, ...VALUE_WATCHES] as Watch[]) {
+    const events = w.events ?? ['insert', 'update', 'delete'];
+    const watched = columnsOf(w.table, events.includes('update') ? (w.columns ?? ['*']) : []).filter(
+      (r) => (r !== w.table + '+' || events.includes('insert')) && (r !== w.table + '-' || events.includes('delete')),
+    );
+    for (const t of w.topics) {
+      const kind = /^'([^']*)'/.exec(t)?.[1];
+      if (kind === undefined) throw new Error(`a watched topic that does not begin with its kind: ${t}`);
+      const set = reads.get(kind) ?? new Set<string>();
+      for (const r of watched) set.add(r);
+      reads.set(kind, set);
+    }
+  }
+  return reads;
+})();
+
+/** What this process's writes of would change a topic; null for a topic no trigger names. */
+export function readsOfTopic(topic: string): readonly string[] | null {
+  const reads = TOPIC_READS.get(kindOf(topic));
+  return reads ? [...reads].sort() : null;
+}
 
 /** A request's form fields as texts (the API route's Fields). */
 type Fields = Readonly<Partial<Record<string, string>>>;
@@ -75,9 +112,6 @@ interface Versions {
    * request's context) lets a request's stamps share one look at the database's version.
    */
   stamp(topics: readonly string[], asker?: object): Promise<string | null>;
-  /** Called after every request, before its reply leaves, when heedsWrites. */
-  afterRequest(): void;
-  readonly heedsWrites: boolean;
   close(): Promise<void>;
   /** Versions of single rows' topics, for values kept by key (PostgreSQL only). */
   readonly rows?: RowVersions;
@@ -200,16 +234,6 @@ export class ReplyCache {
     return value;
   }
 
-  /** Whether the server must call afterRequest(): versions that are not read from the database at each lookup. */
-  get heedsWrites(): boolean {
-    return this.#versions.heedsWrites;
-  }
-
-  /** After every request, before its reply leaves. */
-  afterRequest(): void {
-    this.#versions.afterRequest();
-  }
-
   close(): Promise<void> {
     return this.#versions.close();
   }
@@ -245,8 +269,6 @@ function fileVersions(reader: CommittedReader): Versions {
       }
       return sum;
     },
-    afterRequest: () => undefined,
-    heedsWrites: false,
     // The reader is the database's, closed with it.
     close: async () => undefined,
   };
@@ -265,8 +287,6 @@ function tableVersions(db: Kysely<DB>): Versions {
       const { rows } = await db.executeQuery<{ v: number }>(CompiledQuery.raw(query(topics.length), [...topics]));
       return String(rows[0]?.v ?? 0);
     },
-    afterRequest: () => undefined,
-    heedsWrites: false,
     close: async () => undefined,
   };
 }
@@ -276,18 +296,16 @@ const RECONNECT_MS = 1000;
 
 /**
  * PostgreSQL: versions counted from the notifications of a listening connection of its own.
- * `writes` counts the writing statements this process finished (database.ts finishedWrites).
+ * `writes` counts the writing statements this process finished (database.ts finishedWrites),
+ * `writesOf` those that wrote what something reads (finishedWritesOf).
  */
 function listenedVersions(url: string, writes: () => number, writesOf: (reads: readonly string[]) => () => number): Versions {
   const versions = new Map<string, number>();
   // Each notification's place in the order they came, and the place of each topic's last one.
   let seq = 0;
   const bumpedAt = new Map<string, number>();
-  // Raised whenever notifications may have been missed or this process wrote: every kept reply
-  // is then older than any new stamp.
-  let epoch = 0;
-  // Raised only when notifications may have been missed: kept values heed this process's writes
-  // of what they read.
+  // Raised whenever notifications may have been missed: everything kept is then older than any
+  // new stamp.
   let missed = 0;
   const counters = new Map<string, () => number>();
   const writesTo = (reads: readonly string[]) => {
@@ -296,7 +314,23 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
     if (!counter) counters.set(key, (counter = writesOf(reads)));
     return counter();
   };
-  let writesSeen = writes();
+  // This process's writes that would change any of these topics: of what their triggers watch,
+  // or, for a topic no trigger names, any write at all.
+  const topicCounters = new Map<string, () => number>();
+  const writesChanging = (topics: readonly string[]) => {
+    const kinds = topics.map(kindOf).join(' ');
+    let counter = topicCounters.get(kinds);
+    if (!counter) {
+      const reads = topics.map(readsOfTopic);
+      if (reads.some((r) => r === null)) counter = writes;
+      else {
+        const all = [...new Set(reads.flatMap((r) => r!))];
+        counter = () => writesTo(all);
+      }
+      topicCounters.set(kinds, counter);
+    }
+    return counter();
+  };
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
@@ -304,7 +338,6 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
 
   const lost = () => {
     listening = false;
-    epoch++;
     missed++;
     const old = client;
     client = null;
@@ -325,7 +358,6 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
       if (versions.size > MAX_ENTRIES) {
         versions.clear();
         bumpedAt.clear();
-        epoch++;
         missed++;
       }
     });
@@ -333,7 +365,6 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
       await c.connect();
       await c.query(`listen ${CHANNEL}`);
       if (client !== c || closed) return;
-      epoch++;
       missed++;
       listening = true;
     } catch {
@@ -342,26 +373,15 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
   }
   void connect();
 
-  const heedWrites = () => {
-    const n = writes();
-    if (n !== writesSeen) {
-      writesSeen = n;
-      epoch++;
-    }
-  };
-
   return {
     async stamp(topics) {
       if (!listening) return null;
       // A write this process finished (in a request or not: a sweep, the operator's command in
       // this process) is known at once, without waiting for its notification.
-      heedWrites();
       let sum = 0;
       for (const t of topics) sum += versions.get(t) ?? 0;
-      return epoch + '/' + sum;
+      return missed + '/' + writesChanging(topics) + '/' + sum;
     },
-    afterRequest: heedWrites,
-    heedsWrites: true,
     rows: {
       mark: (reads) => (listening ? { missed, writes: writesTo(reads), seq, reads } : null),
       stampSince(mark, topics) {

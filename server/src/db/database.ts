@@ -359,20 +359,35 @@ export function finishedWrites(db: Kysely<DB>): (() => number) | null {
  */
 const ANY_TABLE = '*';
 
-/** What a value read from these columns of a table depends on: its rows coming and going, and those columns. */
+/**
+ * What a value read from these columns of a table depends on: its rows coming and going, and
+ * those columns ("*" for every column).
+ */
 export const columnsOf = (table: string, columns: readonly string[]): string[] => [table + '+', table + '-', ...columns.map((c) => table + '.' + c)];
 
 /**
  * PostgreSQL: how many times this process finished a statement that wrote any of these (in the
- * terms of keysWritten, e.g. from columnsOf), or ended a transaction that did, or wrote its table
- * some way its text does not tell; null for SQLite. It changes once such a change is committed,
- * before its caller goes on.
+ * terms of keysWritten, e.g. from columnsOf; "T.*" for any column of T), or ended a transaction
+ * that did, or wrote their table some way its text does not tell; null for SQLite. It changes
+ * once such a change is committed, before its caller goes on.
  */
 export function finishedWritesOf(db: Kysely<DB>, written: readonly string[]): (() => number) | null {
   const count = finished.get(db);
   if (!count) return null;
-  const names = [...new Set([...written, ...written.map((w) => /^\w+/.exec(w)![0]), ANY_TABLE])];
-  return () => names.reduce((sum, t) => sum + (count.keys.get(t) ?? 0), 0);
+  const exact = [...new Set([...written.filter((w) => !w.endsWith('.*')), ...written.map((w) => /^\w+/.exec(w)![0]), ANY_TABLE])];
+  const anyColumnOf = written.filter((w) => w.endsWith('.*')).map((w) => w.slice(0, -1));
+  // The keys seen so far only grow: the columns of "T.*" are looked up again when new ones appear.
+  let names = exact;
+  let keysSeen = -1;
+  return () => {
+    if (anyColumnOf.length > 0 && count.keys.size !== keysSeen) {
+      keysSeen = count.keys.size;
+      names = [...new Set([...exact, ...[...count.keys.keys()].filter((k) => anyColumnOf.some((prefix) => k.startsWith(prefix)))])];
+    }
+    let sum = 0;
+    for (const name of names) sum += count.keys.get(name) ?? 0;
+    return sum;
+  };
 }
 
 /**

@@ -38,7 +38,7 @@ const categoriesOf = (productId: string) => [
   `'category:' || coalesce((select c.parent_id from products p join product_categories c on c.id = p.category_id where p.id = ${productId}), 0)`,
 ];
 
-const WATCHES: Watch[] = [
+export const WATCHES: Watch[] = [
   { table: 'banners', topics: ["'home'"] },
   { table: 'home_categories', topics: ["'home'"] },
   { table: 'store_subcategories', topics: ["'home'"] },

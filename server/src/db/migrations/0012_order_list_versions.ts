@@ -19,7 +19,7 @@ import { createWatches, type Watch } from './0011_reply_versions.ts';
 const ORDER_COLUMNS = ['user_id', 'store_id', 'status', 'hidden_at', 'expires_at', 'shipped_at', 'amount_fen', 'goods_fen', 'consignee', 'mobile', 'address', 'order_sn', 'created_at'];
 const ITEM_COLUMNS = ['order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str'];
 
-const WATCHES: Watch[] = [
+export const WATCHES: Watch[] = [
   { table: 'orders', topics: ["'orders-of:' || r.user_id", "'store-orders:' || r.store_id"], columns: ORDER_COLUMNS },
   {
     table: 'order_items',

@@ -17,7 +17,7 @@ import { createWatches, type Watch } from './0011_reply_versions.ts';
  * Stock is left out on purpose: every order changes it, and the order's write checks it itself.
  * SQLite needs none of this: what it keeps lasts only until the next commit.
  */
-const WATCHES: Watch[] = [
+export const WATCHES: Watch[] = [
   { table: 'sessions', topics: ["'session:' || r.token_hash"], columns: ['token_hash', 'user_id'], events: ['update', 'delete'] },
   {
     table: 'users',
