@@ -168,10 +168,16 @@ describe('what an order copies of a product', () => {
     const p = await makeProduct(server, 700, 100);
     const reads = counting(/from "products" as "p"/);
     try {
-      expect(await orderAt(user, p, 700)).toBe('11001');
-      const read = reads.n;
+      // The product's own signals, from its making, may still arrive after the first order has
+      // read it; that read is then not kept. So order until one reads nothing.
+      let read = -1;
+      for (let i = 0; i < 20 && reads.n !== read; i++) {
+        read = reads.n;
+        expect(await orderAt(user, p, 700)).toBe('11001');
+      }
+      expect(reads.n).toBe(read);
+      expect(read).toBeGreaterThan(0);
       for (let i = 0; i < 3; i++) expect(await orderAt(user, p, 700)).toBe('11001');
-      expect(read).toBe(1);
       expect(reads.n).toBe(read);
     } finally {
       reads.stop();

@@ -66,26 +66,15 @@ export function userFromToken(ctx: SessionContext): Promise<SessionUser | null> 
   return user;
 }
 
+/** The user's columns a session carries. */
+const USER_COLUMNS = ['id', 'phone', 'nickname', 'sex', 'level', 'invite_code', 'invited_by', 'province_id', 'city_id', 'district_id', 'avatar', 'created_at'] as const;
+
 /** The session of a token hash with its user: every signed-in request asks it, so it is compiled once. */
 const sessionOfToken = compiledOnce((db: Kysely<DB>, hash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.last_seen',
-      'users.id',
-      'users.phone',
-      'users.nickname',
-      'users.sex',
-      'users.level',
-      'users.invite_code',
-      'users.invited_by',
-      'users.province_id',
-      'users.city_id',
-      'users.district_id',
-      'users.avatar',
-      'users.created_at',
-    ])
+    .select(['sessions.last_seen', ...USER_COLUMNS.map((c) => `users.${c}` as const)])
     .where('sessions.token_hash', '=', hash),
 );
 
@@ -99,7 +88,7 @@ interface Found {
 /** What a kept session is read from: its own row and its user's (not its last_seen, which is read again in time). */
 const SESSION_READS = [
   ...columnsOf('sessions', ['token_hash', 'user_id']),
-  ...columnsOf('users', ['id', 'phone', 'nickname', 'sex', 'level', 'invite_code', 'invited_by', 'province_id', 'city_id', 'district_id', 'avatar', 'created_at']),
+  ...columnsOf('users', USER_COLUMNS),
 ];
 
 async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
@@ -113,7 +102,7 @@ async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
     const row = (await sessionOfToken(ctx.db, hash))[0];
     if (!row) return null;
     const { last_seen, ...user } = row;
-    return { hash, lastSeen: last_seen, user: Object.freeze(user) as SessionUser };
+    return { hash, lastSeen: last_seen, user: Object.freeze<SessionUser>(user) };
   };
   const key = 'session\u0001' + token;
   // A session ends, or its user changes, only by a write. Where the database signals its changes
