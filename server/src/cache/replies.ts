@@ -224,13 +224,13 @@ export class ReplyCache {
     if (entry && rows.stampOf(entry.reads, entry.topics) === entry.stamp && usable(entry.value as V)) return entry.value as V;
     const mark = rows.mark(reads);
     const value = await read();
-    const stamp = value !== null && mark !== null ? rows.stampSince(mark, topicsOf(value)) : null;
-    if (stamp === null || value === null) {
-      this.#values.delete(key);
-      return value;
-    }
+    this.#values.delete(key);
+    if (value === null || mark === null) return value;
+    const topics = topicsOf(value);
+    const stamp = rows.stampSince(mark, topics);
+    if (stamp === null) return value;
     if (this.#values.size >= MAX_ENTRIES) this.#values.clear();
-    this.#values.set(key, { stamp, reads, topics: topicsOf(value), value });
+    this.#values.set(key, { stamp, reads, topics, value });
     return value;
   }
 
@@ -331,6 +331,12 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
     }
     return counter();
   };
+  /** A stamp: what may have been missed, this process's writes that count, and the topics' versions. */
+  const stampAt = (own: number, topics: readonly string[]) => {
+    let sum = 0;
+    for (const t of topics) sum += versions.get(t) ?? 0;
+    return missed + '/' + own + '/' + sum;
+  };
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
@@ -378,9 +384,7 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
       if (!listening) return null;
       // A write this process finished (in a request or not: a sweep, the operator's command in
       // this process) is known at once, without waiting for its notification.
-      let sum = 0;
-      for (const t of topics) sum += versions.get(t) ?? 0;
-      return missed + '/' + writesChanging(topics) + '/' + sum;
+      return stampAt(writesChanging(topics), topics);
     },
     rows: {
       mark: (reads) => (listening ? { missed, writes: writesTo(reads), seq, reads } : null),
@@ -389,12 +393,7 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
         if (topics.some((t) => (bumpedAt.get(t) ?? 0) > mark.seq)) return null;
         return this.stampOf(mark.reads, topics);
       },
-      stampOf(reads, topics) {
-        if (!listening) return null;
-        let sum = 0;
-        for (const t of topics) sum += versions.get(t) ?? 0;
-        return missed + '/' + writesTo(reads) + '/' + sum;
-      },
+      stampOf: (reads, topics) => (listening ? stampAt(writesTo(reads), topics) : null),
     },
     async close() {
       closed = true;

@@ -473,16 +473,17 @@ function countingClient(count: Finished) {
       const text = (typeof config === 'string' ? config : config?.text) ?? '';
       if (result instanceof Promise && !READ.test(text)) {
         if (BEGIN.test(text)) this.#inTransaction = new Set();
-        const tables = NO_TABLES.test(text) ? [] : END.test(text) ? null : keysWritten(text);
+        // What it wrote; null for the end of a transaction, which counts again what that wrote.
+        const keys = NO_TABLES.test(text) ? [] : END.test(text) ? null : keysWritten(text);
         const done = () => {
           count.writes++;
-          if (tables === null) {
+          if (keys === null) {
             if (this.#inTransaction) bump(this.#inTransaction);
             this.#inTransaction = null;
             return;
           }
-          bump(tables);
-          for (const t of tables) this.#inTransaction?.add(t);
+          bump(keys);
+          for (const k of keys) this.#inTransaction?.add(k);
         };
         result.then(done, done);
       }
