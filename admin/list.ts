@@ -48,8 +48,9 @@ export function useList<Row>(path: string, filters: Record<string, string> = {})
     state.page = 1;
     void load();
   }
-  function onSort({ prop, order }: { prop: string; order: 'ascending' | 'descending' | null }) {
-    state.sort = order ? prop : '';
+  /** The table's sort-change: a cleared sort comes with neither prop nor order. */
+  function onSort({ prop, order }: { prop: string | null; order: 'ascending' | 'descending' | null }) {
+    state.sort = order && prop ? prop : '';
     state.order = order === 'ascending' ? 'asc' : 'desc';
     void load();
   }
