@@ -1,7 +1,8 @@
 // The figures measured in Chromium (the system's, CHROME_PATH or /usr/bin/chromium) against
 // the bench's production server:
 //  - Lighthouse mobile (its default: a phone screen, simulated slow 4G, 4x CPU slow-down) on
-//    the home page and a product page: layout shift and performance score, median of 3 runs.
+//    the home page and a product page: layout shift and performance score, median of 3 runs
+//    (an audit that measured nothing is run again, twice at most, and is reported as such).
 //  - The time until the home screen shows its server data (its banner slides and category
 //    grid are in the page and a frame has been painted since) against the first paint of a
 //    one-line page from the same server, both at 4x CPU throttling in a Pixel 7 viewport,
@@ -34,7 +35,12 @@ async function audit(base: string, path: string): Promise<{ cls: number; score: 
     // An audit of a page whose requests were refused would measure an empty screen.
     const refused = (lhr.audits['network-requests']?.details as { items?: { url: string; statusCode: number }[] } | undefined)?.items?.filter((r) => /api\.php/.test(r.url) && r.statusCode !== 200);
     if (refused?.length) throw new Error(`${path}: ${refused.length} API requests refused during the audit`);
-    return { cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN), score: Math.round((lhr.categories.performance?.score ?? 0) * 100) };
+    const shift = lhr.audits['cumulative-layout-shift'];
+    const score = lhr.categories.performance?.score;
+    if (typeof shift?.numericValue !== 'number' || typeof score !== 'number') {
+      throw new Error(`${path}: Lighthouse measured nothing (${lhr.runtimeError?.message ?? shift?.errorMessage ?? 'no layout shift or score'})`);
+    }
+    return { cls: shift.numericValue, score: Math.round(score * 100) };
   } finally {
     await browser.close();
   }
@@ -86,8 +92,22 @@ async function paintTimes(base: string): Promise<{ blank: number; data: number }
 export async function browserFigures(base: string, p: Prepared, report: (f: Figure) => void): Promise<void> {
   console.log('\nIn Chromium');
   for (const [name, path] of [['home page', '/index.html'], ['product page', `/chanpxq.html#${p.productId}`]] as const) {
+    // Three audits that measured; one that failed (Chromium's own trouble) is run again, twice at most.
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await audit(base, path));
+    const failures: string[] = [];
+    while (runs.length < 3 && failures.length < 3) {
+      try {
+        runs.push(await audit(base, path));
+      } catch (err) {
+        failures.push((err as Error).message);
+      }
+    }
+    if (runs.length < 3) {
+      const value = `not measured: ${failures.at(-1)}`;
+      report({ name: `${name}: layout shift (Lighthouse mobile)`, value, target: '< 0.05', met: false });
+      report({ name: `${name}: performance score (Lighthouse mobile)`, value, target: '≥ 95', met: false });
+      continue;
+    }
     const cls = median(runs.map((r) => r.cls));
     const score = median(runs.map((r) => r.score));
     report({ name: `${name}: layout shift (Lighthouse mobile)`, value: cls.toFixed(3), target: '< 0.05', met: cls < 0.05 });
