@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { migrate, openDatabase, startWhenRead } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { areas, buildRegistry, UnreadableFields } from './api/registry.ts';
+import { areas, buildRegistry } from './api/registry.ts';
 import type { AnyEndpoints, Context, Fields } from './api/types.ts';
 import { bearerToken, toFields } from './values/request.ts';
 import { checkSignature } from './api/signature.ts';
@@ -167,7 +167,6 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       };
       return sendText(res, 200, await answer(id, handler, fields, ctx));
     } catch (err) {
-      if (err instanceof UnreadableFields) return sendJson(res, 400, { error: 'request failed' });
       // Bad input gets the endpoint's own refusal before or inside its handler; a throw is a
       // fault of ours (the database gone, a bug), so it is a 500, without detail, and logged
       // with the request id to find it by.

@@ -6,13 +6,18 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { build, type BuildOptions } from '../../server/src/app.ts';
-import type { Context } from '../../server/src/api/types.ts';
+import type { Reply } from '../../server/src/api/replies.ts';
+import { endpoint, type Context } from '../../server/src/api/types.ts';
+import { v } from '../../server/src/values/fields.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { loadSettings, type Settings } from '../../server/src/settings.ts';
 
 /** The signing constant the app is built with by default. */
 export const SIGNING_KEY = 'mk8Tq2Lw9X';
+
+/** An endpoint of a test's own that takes no fields and answers as `handle` does. */
+export const fieldless = (handle: () => Promise<Reply>) => endpoint({ fields: v.object({}), refuse: (r) => r.code(1), handle });
 export const DEMO_PASSWORD = 'demo1234';
 export const BUYER = { id: 1, phone: '13800000001' } as const;
 export const MALL_OWNER = { id: 2, phone: '13800000002' } as const;

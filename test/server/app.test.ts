@@ -7,7 +7,7 @@ import { areas, buildRegistry } from '../../server/src/api/registry.ts';
 import { reply } from '../../server/src/api/replies.ts';
 import { endpoint, type Context } from '../../server/src/api/types.ts';
 import { id, name, v } from '../../server/src/values/fields.ts';
-import { BUYER, DEMO_PASSWORD, signedUrl, startServer, type TestServer } from '../helpers/server.ts';
+import { BUYER, DEMO_PASSWORD, fieldless, signedUrl, startServer, type TestServer } from '../helpers/server.ts';
 
 describe('reply shapes', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('reply shapes', () => {
 });
 
 describe('registry', () => {
-  const handler = async () => reply.code('x');
+  const handler = fieldless(async () => reply.code('x'));
   it('refuses an id registered twice, naming it', () => {
     expect(() => buildRegistry([{ '30': handler }, { '30': handler }])).toThrow(/30/);
   });
@@ -80,10 +80,9 @@ describe('registry', () => {
 describe('the HTTP surface', () => {
   let server: TestServer;
   const failing = {
-    '9998': async () => {
+    '9998': fieldless(async () => {
       throw new Error('secret detail /etc/passwd');
-    },
-    '9997': async () => reply.code('9997001'),
+    }),
   };
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'market-static-'));
@@ -156,13 +155,6 @@ describe('the HTTP surface', () => {
     });
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.body).toBe('"01002"');
-  });
-
-  it('keeps a NUL character from a handler without a schema: a plain 400', async () => {
-    expect((await server.post('9997', { a: 'x' })).body).toBe('9997001');
-    const res = await server.post('9997', { a: 'x\u0000' });
-    expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error: 'request failed' });
   });
 
   it('answers a failing handler with a plain 500 and no detail', async () => {

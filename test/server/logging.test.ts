@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { areas } from '../../server/src/api/registry.ts';
 import { loggingFor, readableLine, REQUEST_LINE_EVERY } from '../../server/src/logging.ts';
-import { startServer, type TestServer } from '../helpers/server.ts';
+import { fieldless, startServer, type TestServer } from '../helpers/server.ts';
 
 const at = new Date(2026, 11, 23, 9, 5, 7).getTime();
 
@@ -31,7 +31,7 @@ describe('the request log', () => {
   async function logging(production: boolean) {
     const out: string[] = [];
     const { logger, requestLineEvery } = loggingFor({ production }, { write: (t: string) => out.push(t) });
-    const failing = { '9901': async () => Promise.reject(new Error('database gone')) };
+    const failing = { '9901': fieldless(async () => Promise.reject(new Error('database gone'))) };
     const server = await startServer({ logger, requestLineEvery, areas: [...areas, failing] });
     servers.push(server);
     const lines = () => out.join('').split('\n').filter(Boolean);

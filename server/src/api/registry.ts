@@ -10,7 +10,7 @@ import { endpoints as payment } from './payment/index.ts';
 import { endpoints as uploads } from './uploads/index.ts';
 import { endpoints as wallet } from './wallet/index.ts';
 import { outcomesFor, type Reply } from './replies.ts';
-import type { AnyEndpoints, Context, Entry, Fields, Handler } from './types.ts';
+import type { AnyEndpoints, Context, Entry, Fields } from './types.ts';
 
 /** Every area module; a new area is one more entry. */
 export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, catalogue, cart, orders, payment, local, merchant];
@@ -18,21 +18,7 @@ export const areas: readonly AnyEndpoints[] = [home, account, uploads, wallet, c
 /** An endpoint as the API route calls it: the raw form fields in, the reply out. */
 export type Route = (ctx: Context, fields: Fields) => Promise<Reply>;
 
-/**
- * Fields that a handler without a schema must not see: a NUL character, which PostgreSQL refuses
- * in any text. The API route answers it with a plain 400.
- */
-export class UnreadableFields extends Error {}
-
-const hasNul = (fields: Fields) => Object.values(fields).some((value) => value?.includes('\u0000'));
-
-function route(id: string, entry: Entry | Handler): Route {
-  if (typeof entry === 'function') {
-    return async (ctx, raw) => {
-      if (hasNul(raw)) throw new UnreadableFields();
-      return entry(ctx, raw);
-    };
-  }
+function route(id: string, entry: Entry): Route {
   const reply = outcomesFor(id);
   const { fields: schema, refuse, handle } = entry;
   return async (ctx, raw) => {

@@ -55,10 +55,6 @@ export interface Context {
  * undefined; the app sends a missing key as the empty text.
  */
 export type { Fields } from '../values/request.ts';
-import type { Fields } from '../values/request.ts';
-
-/** A handler that reads the raw fields itself (the older form, still accepted by the registry). */
-export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
 
 /** One endpoint: its field schema, its refusal of fields that fail it, and its handler. */
 export interface Entry<R = unknown> {
@@ -82,11 +78,8 @@ export function endpoint<S extends FieldsSchema, Refused extends Reply<unknown>,
 
 export type EndpointId = keyof ReplyTypes & string;
 
-/**
- * One area's endpoints by id, each entry's replies checked against the contract. Plain handlers
- * are the older form, accepted until every area is written as entries.
- */
-export type Endpoints = { readonly [K in EndpointId]?: Entry<ReplyTypes[K]> | Handler };
+/** One area's endpoints by id, each entry's replies checked against the contract. */
+export type Endpoints = { readonly [K in EndpointId]?: Entry<ReplyTypes[K]> };
 
 /** Any set of endpoints, as the registry takes them (tests add ids of their own). */
-export type AnyEndpoints = Readonly<Record<string, Entry<unknown> | Handler>>;
+export type AnyEndpoints = Readonly<Record<string, Entry<unknown>>>;
