@@ -292,6 +292,16 @@ describe('console reads', () => {
     expect(text).toContain('SIGNING_KEY');
   });
 
+  it('searches take % and _ as typed', async () => {
+    const s = await logIn('admin');
+    const [a, b] = await server.db.selectFrom('products').select('id').orderBy('id').limit(2).execute();
+    await server.db.updateTable('products').set({ name: '五折_100%' }).where('id', '=', a!.id).execute();
+    await server.db.updateTable('products').set({ name: '五折X100Y' }).where('id', '=', b!.id).execute();
+    const found = async (q: string) => (await call(s, 'GET', `/products?q=${encodeURIComponent(q)}`)).json().rows.map((r: { id: number }) => r.id);
+    expect(await found('折_100%')).toEqual([a!.id]);
+    expect(await found('五折')).toEqual(expect.arrayContaining([a!.id, b!.id]));
+  });
+
   it('pages lists on the server, 20 by default', async () => {
     const s = await logIn('admin');
     const body = (await call(s, 'GET', '/users')).json();

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { tokenHash } from '../accounts/sessions.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -197,3 +197,14 @@ export function dayRange(text: string | undefined, timeZone: string): [number, n
 
 /** "YYYY-MM-DD" of the instant in the zone. */
 export const dayOf = (at: number, timeZone: string): string => timeText(at, timeZone).slice(0, 10);
+
+/**
+ * A search term matched as typed: the column starts with it, or holds it anywhere. `%` and `_`
+ * in the term are themselves, on both databases (SQLite's like has no escape character unless
+ * told one).
+ */
+export function likeText(column: string, term: string, at: 'start' | 'anywhere') {
+  const escaped = term.replace(/[%_\\]/g, '\\$&');
+  const pattern = at === 'start' ? `${escaped}%` : `%${escaped}%`;
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}

@@ -2,7 +2,7 @@ import { writeTransaction } from '../db/database.ts';
 import { declineBack, ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, dayRange, idParam, notFound, pageParams, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, dayRange, idParam, likeText, notFound, pageParams, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* Users and orders: looking them up, freezing a login, and deciding a refund or return a seller left unanswered. */
 
@@ -11,7 +11,6 @@ const LEDGER_TEXT: Record<string, string> = {
   recharge: '充值', order_payment: '订单支付', bill_payment: '买单', refund: '退款', proceeds: '货款', rebate: '返利', withdrawal_held: '提现', withdrawal_returned: '提现退回',
 };
 const DAY_MS = 24 * 3600_000;
-const escapeLike = (text: string) => text.replace(/[%_\\]/g, '\\$&');
 const time = (ctx: RouteContext, ms: number | null | undefined) => (ms == null ? '' : timeText(ms, ctx.settings.timeZone));
 
 /** A refund or return the seller has not answered within the receipt delay: the operator may decide it. */
@@ -25,7 +24,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
     const p = pageParams(q, ['id', 'balance']);
     let base = ctx.db.selectFrom('users');
     const term = (q.q ?? '').trim();
-    if (term) base = base.where((eb) => (/^\d{1,9}$/.test(term) ? eb.or([eb('users.id', '=', Number(term)), eb('users.phone', 'like', `${escapeLike(term)}%`)]) : eb('users.phone', 'like', `${escapeLike(term)}%`)));
+    if (term) base = base.where((eb) => (/^\d{1,9}$/.test(term) ? eb.or([eb('users.id', '=', Number(term)), likeText('users.phone', term, 'start')]) : likeText('users.phone', term, 'start')));
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
       .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
@@ -97,7 +96,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
     let base = ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('stores', 'stores.id', 'orders.store_id').where('orders.status', '!=', ORDER_STATUS.closed);
     if (q.sn) base = base.where('orders.order_sn', '=', q.sn.trim());
     if (q.phone) base = base.where('users.phone', '=', q.phone.trim());
-    if (q.store) base = base.where('stores.name', 'like', `%${escapeLike(q.store.trim())}%`);
+    if (q.store) base = base.where(likeText('stores.name', q.store.trim(), 'anywhere'));
     if (/^\d$/.test(q.status ?? '')) base = base.where('orders.status', '=', Number(q.status) as never);
     if (q.overdue === '1') {
       base = base.where('orders.status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('orders.refund_asked_at', '<', ctx.now().getTime() - ctx.settings.autoReceiveDays * DAY_MS);

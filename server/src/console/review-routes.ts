@@ -4,7 +4,7 @@ import type { StoreStatus } from '../db/schema.ts';
 import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, idParam, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, idParam, likeText, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* Store applications, stores, and products: what reviewers decide and admins run. */
 
@@ -70,7 +70,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const p = pageParams(q, ['id', 'sales', 'orders', 'products']);
     let base = ctx.db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.owner_user_id').where('stores.status', '=', 'approved');
     if (q.kind === 'mall' || q.kind === 'local') base = base.where('stores.kind', '=', q.kind);
-    if (q.q) base = base.where((eb) => eb.or([eb('stores.name', 'like', `%${q.q!.replace(/[%_\\]/g, '\\$&')}%`), eb('users.phone', '=', q.q!)]));
+    if (q.q) base = base.where((eb) => eb.or([likeText('stores.name', q.q!, 'anywhere'), eb('users.phone', '=', q.q!)]));
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const products = sql<number>`(select count(*) from products where products.store_id = stores.id)`;
     const orders = sql<number>`(select count(*) from orders where orders.store_id = stores.id and orders.status not in (0, 9))`;
@@ -120,7 +120,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   route('GET', '/products', ['reviewer'], async (ctx, _b, q) => {
     const p = pageParams(q, ['id', 'price', 'sold']);
     let base = ctx.db.selectFrom('products').innerJoin('stores', 'stores.id', 'products.store_id');
-    if (q.q) base = /^\d+$/.test(q.q) ? base.where('products.id', '=', Number(q.q)) : base.where('products.name', 'like', `%${q.q.replace(/[%_\\]/g, '\\$&')}%`);
+    if (q.q) base = /^\d+$/.test(q.q) ? base.where('products.id', '=', Number(q.q)) : base.where(likeText('products.name', q.q, 'anywhere'));
     if (q.onSale === '1' || q.onSale === '0') base = base.where('products.on_sale', '=', Number(q.onSale));
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const column = p.sort === 'price' ? 'products.price_fen' : p.sort === 'sold' ? 'products.sold' : 'products.id';
