@@ -3,6 +3,7 @@ import { PRODUCT_RULES } from '../../contract/product-rules.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser, placeOrder } from './checkout-fixtures.ts';
+import { orderIn } from './orders-fixtures.ts';
 import { productFields, upload, type Row } from './merchant-fixtures.ts';
 
 let server: TestServer;
@@ -257,6 +258,19 @@ describe('4201 edit a product', () => {
     expect(await attributesOf(listed.id)).toEqual({ a: '16002', c: 15 });
     expect((await server.post('4201', editorFields(listed, rows), { token: owner })).body).toBe('420101');
     expect((await attributesOf(listed.id)).a).toBe('16001');
+  });
+
+  it('goes through while the seller accepts refunds of the same product at that moment, and the refunds too', async () => {
+    const { listed } = await addProduct({ override: { max_bought: '100' } });
+    const buyer = await makeUser(server, 100_000);
+    const asked: number[] = [];
+    for (let i = 0; i < 6; i++) asked.push(await orderIn(server, buyer, { id: Number(listed.id), variantId: 0, supplierId, priceFen: 1250 }, 5));
+    const replies = await Promise.all([
+      ...asked.map((id) => server.post('43', { order_id: String(id) }, { token: owner }).then((r) => r.body)),
+      ...asked.map(() => server.post('4201', editorFields(listed), { token: owner }).then((r) => r.body)),
+    ]);
+    expect(replies).toEqual([...asked.map(() => '43001'), ...asked.map(() => '420101')]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
 
   it('refuses to edit another store\'s product, a deleted one, or with a picture of another product', async () => {

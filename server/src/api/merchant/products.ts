@@ -288,6 +288,19 @@ async function writeStock(trx: Kysely<DB>, productId: number, stock: Stock): Pro
   await trx.updateTable('products').set({ has_attributes: 1 }).where('id', '=', productId).execute();
 }
 
+/**
+ * Takes the row locks of the product's stock rows in id order before the product's own row is
+ * written (PostgreSQL; SQLite's write lock already serialises): a refund or a return gives the
+ * stock back first and then takes its pieces off the product's sold count, so an edit that wrote
+ * the product first and its stock after could wait on a refund that waits on it.
+ */
+async function lockStock(trx: Kysely<DB>, productId: number): Promise<void> {
+  const variants = await trx.selectFrom('product_variants').select('id').where('product_id', '=', productId).orderBy('id').execute();
+  for (const { id } of variants) {
+    await trx.updateTable('product_variants').set((eb) => ({ stock: eb.ref('stock') })).where('id', '=', id).execute();
+  }
+}
+
 const productColumns = (form: ProductForm) => ({
   category_id: form.categoryId,
   name: form.name,
@@ -357,6 +370,7 @@ async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
   // The form holds three squares; pictures after the third are not on it and stay as they are.
   const pictures = [...form.pictures, ...current.slice(form.pictures.length)];
   const edited = await writeTransaction(ctx.db, async (trx) => {
+    await lockStock(trx, product.id);
     // Still on sale when the transaction starts: an edit never brings back a deleted product.
     const updated = await trx
       .updateTable('products')
