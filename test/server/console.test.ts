@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
-import { makeUser } from './checkout-fixtures.ts';
+import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { makeProduct, makeUser } from './checkout-fixtures.ts';
+import { productFields } from './merchant-fixtures.ts';
 
 let server: TestServer;
 /** What the login slow-down waited, in order. */
@@ -210,6 +212,51 @@ describe('console decisions', () => {
     expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
     const after = await server.db.selectFrom('products').select(['id', 'on_sale']).where('store_id', '=', store.id).orderBy('id').execute();
     expect(after).toEqual(products.map((p) => ({ id: p.id, on_sale: p.id === ownerOff ? 0 : p.on_sale })));
+  });
+});
+
+describe('a closed store', () => {
+  it('takes no new business until it is reopened: no new product, no bill from the balance or through the gateway', async () => {
+    const s = await logIn('admin');
+    const owner = await server.login(MALL_OWNER.phone);
+    const supplierId = String((await server.post('25', { user_id: String(MALL_OWNER.id), type: '0' }, { token: owner })).body.c);
+    const mall = await server.db.selectFrom('stores').select('id').where('supplier_id', '=', Number(supplierId)).executeTakeFirstOrThrow();
+    const local = await server.db.selectFrom('stores').select(['id', 'location_id']).where('owner_user_id', '=', LOCAL_OWNER.id).where('kind', '=', 'local').executeTakeFirstOrThrow();
+    const buyer = await makeUser(server, 10_000);
+    const attempts = async () => [
+      (await server.post('42', await productFields(server, owner, supplierId), { token: owner })).body,
+      (await server.post('22', { user_id: String(buyer.id), money: '1', location_id: String(local.location_id), supplier_id: '', password: DEMO_PASSWORD }, { token: buyer.token })).body.a,
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/pay/zfbpay.php',
+          headers: { authorization: `Bearer ${buyer.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `userid=${buyer.id}&type=1&money=1&location_id=${local.location_id}`,
+        })
+      ).statusCode,
+    ];
+    for (const store of [mall, local]) expect((await call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' })).statusCode).toBe(200);
+    expect(await attempts()).toEqual(['42002', '22002', 404]);
+    for (const store of [mall, local]) expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    expect(await attempts()).toEqual(['42001', '22001', 200]);
+  });
+
+  // PostgreSQL: a payment or a refund locks the products it counts sold, then their stores.
+  it.runIf(process.env.TEST_DATABASE_URL)('is closed after a payment that holds one of its products, without a deadlock', async () => {
+    const product = await makeProduct(server, 500, 10);
+    const store = await server.db.selectFrom('stores').select('id').where('supplier_id', '=', Number(product.supplierId)).executeTakeFirstOrThrow();
+    const s = await logIn('admin');
+    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(server.db)).rows[0]!.n);
+    let closing!: Promise<number>;
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set((eb) => ({ sold: eb('sold', '+', 0) })).where('id', '=', product.id).execute();
+      closing = call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }).then((r) => r.statusCode);
+      // The closing waits for the product.
+      for (const end = Date.now() + 5000; (await waiting()) === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 0) })).where('id', '=', store.id).execute();
+    });
+    expect(await closing).toBe(200);
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
   });
 });
 

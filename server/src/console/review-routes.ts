@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
-import type { StoreStatus } from '../db/schema.ts';
+import type { DB, StoreStatus } from '../db/schema.ts';
 import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
@@ -19,6 +19,18 @@ function reasonField(body: Record<string, unknown>): string {
 }
 
 const time = (ctx: RouteContext, ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
+
+const storeRow = (trx: Kysely<DB>, id: number) => trx.selectFrom('stores').select('id').where('id', '=', id);
+
+/**
+ * Sets the store's products that have `column` = `value`, one by one in id order before the
+ * store's own row is written: the order in which payments and refunds lock products and then
+ * their stores, so that closing or reopening a store never deadlocks with them.
+ */
+async function productsInIdOrder(trx: Kysely<DB>, storeId: number, column: 'on_sale' | 'off_by', value: number | string, set: { on_sale: number; off_by: string }) {
+  const rows = await trx.selectFrom('products').select('id').where('store_id', '=', storeId).where(column, '=', value).orderBy('id').execute();
+  for (const { id } of rows) await trx.updateTable('products').set(set).where('id', '=', id).where(column, '=', value).execute();
+}
 
 export function reviewRoutes(route: ConsoleRoutes) {
   route('GET', '/applications', ['reviewer'], async (ctx, _b, q) => {
@@ -87,33 +99,35 @@ export function reviewRoutes(route: ConsoleRoutes) {
   });
 
   // Closing takes the store's products off sale and hides it from the directories; orders
-  // already placed go on. Reopening puts back on sale only what the closing took off.
+  // already placed go on, and the store takes no new business (no new product, no bill) until
+  // it is reopened. Reopening puts back on sale only what the closing took off.
   route('POST', '/stores/:id/close', [], async (ctx, body) => {
     const id = idParam((ctx.request.params as Record<string, string>).id);
     const reason = reasonField(body);
     const at = ctx.now().getTime();
-    const ok = await writeTransaction(ctx.db, async (trx) => {
+    const refused = () => conflict('店铺不存在或已关闭');
+    await writeTransaction(ctx.db, async (trx) => {
+      if (!(await storeRow(trx, id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst())) throw refused();
+      await productsInIdOrder(trx, id, 'on_sale', 1, { on_sale: 0, off_by: 'store_closed' });
       const closed = await trx.updateTable('stores').set({ closed_at: at }).where('id', '=', id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst();
-      if (closed.numUpdatedRows === 0n) return false;
-      await trx.updateTable('products').set({ on_sale: 0, off_by: 'store_closed' }).where('store_id', '=', id).where('on_sale', '=', 1).execute();
+      // Closed by another request meanwhile: this one undoes its part.
+      if (closed.numUpdatedRows === 0n) throw refused();
       await writeAudit(trx, ctx.operator, 'store_close', ['store', id], reason, at);
-      return true;
     });
-    if (!ok) throw conflict('店铺不存在或已关闭');
     return { ok: true };
   });
 
   route('POST', '/stores/:id/reopen', [], async (ctx) => {
     const id = idParam((ctx.request.params as Record<string, string>).id);
     const at = ctx.now().getTime();
-    const ok = await writeTransaction(ctx.db, async (trx) => {
+    const refused = () => conflict('店铺未关闭');
+    await writeTransaction(ctx.db, async (trx) => {
+      if (!(await storeRow(trx, id).where('closed_at', 'is not', null).executeTakeFirst())) throw refused();
+      await productsInIdOrder(trx, id, 'off_by', 'store_closed', { on_sale: 1, off_by: '' });
       const opened = await trx.updateTable('stores').set({ closed_at: null }).where('id', '=', id).where('closed_at', 'is not', null).executeTakeFirst();
-      if (opened.numUpdatedRows === 0n) return false;
-      await trx.updateTable('products').set({ on_sale: 1, off_by: '' }).where('store_id', '=', id).where('off_by', '=', 'store_closed').execute();
+      if (opened.numUpdatedRows === 0n) throw refused();
       await writeAudit(trx, ctx.operator, 'store_reopen', ['store', id], '', at);
-      return true;
     });
-    if (!ok) throw conflict('店铺未关闭');
     return { ok: true };
   });
 

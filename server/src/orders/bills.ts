@@ -12,14 +12,18 @@ import { lockUsers } from './lifecycle.ts';
  * the balance ("22") it is created and settled in one transaction.
  */
 
-/** The approved local store behind a location id, with its owner. */
-export async function localStoreByLocation(db: Kysely<DB>, locationId: number) {
+/**
+ * The local store behind a location id that takes bills: approved and not closed by the operator
+ * (its page may still be open on a phone), with its owner.
+ */
+export async function billableStore(db: Kysely<DB>, locationId: number) {
   return db
     .selectFrom('stores')
-    .select(['id', 'name', 'owner_user_id'])
+    .select(['id', 'name', 'owner_user_id', 'supplier_id'])
     .where('location_id', '=', locationId)
     .where('kind', '=', 'local')
     .where('status', '=', 'approved')
+    .where('closed_at', 'is', null)
     .executeTakeFirst();
 }
 

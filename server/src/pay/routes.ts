@@ -7,7 +7,7 @@ import { MAX_ORDERS_PER_PAYMENT, payableOrders } from '../orders/lifecycle.ts';
 import { idField } from '../values/fields.ts';
 import { bearerToken, toFields, type Fields } from '../values/request.ts';
 import { parseYuan, sameAmount, yuan } from '../values/money.ts';
-import { createStoreBill, localStoreByLocation } from '../orders/bills.ts';
+import { createStoreBill, billableStore } from '../orders/bills.ts';
 import { gatewayFor, type SandboxGateway } from './gateway.ts';
 import { handoffPage, messagePage, sandboxPage } from './pages.ts';
 import { framedBy } from '../security.ts';
@@ -123,7 +123,7 @@ export async function payRoutes(app: FastifyInstance, options: PayRouteOptions):
       if (!f.userid) return refusal(403, '无法付款', '付款账号与登录账号不一致。');
       if (!amountFen) return refusal(400, '无法付款', '请填写正确的付款金额。');
       if (amountFen > settings.maxPaymentFen) return overLimit('无法付款');
-      const store = locationId === null ? undefined : await localStoreByLocation(db, locationId);
+      const store = locationId === null ? undefined : await billableStore(db, locationId);
       if (!store) return refusal(404, '无法付款', '找不到这家店铺。');
       if (store.owner_user_id === user.id) return refusal(409, '无法付款', '不能向自己的店铺付款。');
       const payment = await writeTransaction(db, async (trx) => {

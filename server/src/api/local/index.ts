@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { BillLowBalance, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
+import { BillLowBalance, billableStore, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
 import { id, text, userId, v, yuanAmount, type FieldsOf } from '../../values/fields.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { requireUser } from '../../accounts/sessions.ts';
@@ -15,7 +15,7 @@ import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.
 /** The outcomes of "22", all as ApiReply. */
 export const STORE_PAY = {
   ok: 1,
-  /** Not signed in, another user's id, a malformed or negative amount, an unknown store, one's own store. */
+  /** Not signed in, another user's id, a malformed or negative amount, an unknown or closed store, one's own store. */
   refused: 2,
   lowBalance: 3,
   wrongPassword: 4,
@@ -107,8 +107,8 @@ async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply:
   const user = await requireUser(ctx, f.user_id);
   if (!user) return refused;
   const amountFen = f.money;
-  const store = await storeProfile(ctx.db, f.location_id);
-  if (!store || store.kind !== 'local' || store.owner_user_id === user.id) return refused;
+  const store = await billableStore(ctx.db, f.location_id);
+  if (!store || store.owner_user_id === user.id) return refused;
   // Sent empty when the store's profile had not arrived yet; when given it must name this store.
   if (f.supplier_id && f.supplier_id !== String(store.supplier_id ?? '')) return refused;
   // The same check as a login: failures are counted and slowed down alike.

@@ -25,7 +25,7 @@ export async function merchantUser(ctx: Context, f: { readonly user_id?: string 
 export async function ownStoreBySupplier(db: Kysely<DB>, userId: number, supplierId: number, kind?: StoreKind) {
   let query = db
     .selectFrom('stores')
-    .select(['id', 'kind', 'name', 'description', 'phone', 'picture', 'supplier_id', 'location_id'])
+    .select(['id', 'kind', 'name', 'description', 'phone', 'picture', 'supplier_id', 'location_id', 'closed_at'])
     .where('supplier_id', '=', supplierId)
     .where('status', '=', 'approved')
     .where('owner_user_id', '=', userId);

@@ -336,7 +336,8 @@ async function add(ctx: Context, f: FormFields, reply: Outcomes) {
   const user = await merchantUser(ctx, f, false);
   const supplierId = f.supplier_id;
   const store = user && supplierId !== null ? await ownStoreBySupplier(ctx.db, user.id, supplierId, 'mall') : undefined;
-  if (!user || !store) return reply.code(ADD.refused);
+  // A store the operator closed puts nothing new on sale until it is reopened.
+  if (!user || !store || store.closed_at !== null) return reply.code(ADD.refused);
   const form = readForm(f);
   if (!form || !(await isLeafCategory(ctx.db, form.categoryId)) || !(await validPictures(ctx.db, user.id, form.pictures))) {
     return reply.code(ADD.invalid);
