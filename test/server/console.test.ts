@@ -4,8 +4,9 @@ import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
-import { makeProduct, makeUser } from './checkout-fixtures.ts';
+import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
+import { pay } from './orders-fixtures.ts';
 
 let server: TestServer;
 /** What the login slow-down waited, in order. */
@@ -328,6 +329,26 @@ describe('console orders and content', () => {
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
     expect(res.body).toContain(`"'=HYPERLINK(""x"")"`);
     expect(res.body).toContain(`"${user.phone}","1.00"`);
+  });
+});
+
+describe('console books', () => {
+  it("count a gateway payment once, less what went to the buyer's balance because the order was paid meanwhile", async () => {
+    const s = await logIn('fin');
+    const today = async () => ((await call(s, 'GET', '/books?days=1')).json().days[0]?.payments ?? 0) as number;
+    const before = await today();
+    const buyer = await makeUser(server, 10_000);
+    const order = await placeOrder(server, buyer, await makeProduct(server, 2500, 5));
+    const handOff = await server.app.inject({
+      method: 'POST',
+      url: '/pay/zfbpay.php',
+      headers: { authorization: `Bearer ${buyer.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `userid=${buyer.id}&type=0&orderid=${order.id}&money=25`,
+    });
+    const code = /\/pay\/sandbox\/([0-9a-f]{32})"/.exec(handOff.body)![1];
+    await pay(server, buyer, order);
+    expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${code}/pay` })).statusCode).toBe(200);
+    expect(await today()).toBe(before + 2500);
   });
 });
 

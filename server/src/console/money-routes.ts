@@ -109,9 +109,12 @@ export function moneyRoutes(route: ConsoleRoutes) {
       else if (r.kind === 'rebate' && r.user_id !== null) e.rebates += r.amount_fen;
       else if (r.kind === 'withdrawal_held' || r.kind === 'withdrawal_returned') e.withdrawals -= r.amount_fen;
     }
-    // Gateway payments of orders and bills leave no buyer ledger row: they count from the payments.
+    // Gateway payments of orders and bills leave no buyer ledger row: they count from the payments,
+    // less what of them went to the buyer's balance instead (an order meanwhile paid or closed).
     const gateway = await ctx.db.selectFrom('payments').select(['amount_fen', 'paid_at', 'purpose']).where('state', '=', 'paid').where('paid_at', '>=', since).execute();
     for (const g of gateway) if (g.purpose !== 'recharge' && g.paid_at !== null) entry(g.paid_at).payments += g.amount_fen;
+    const unplaced = await ctx.db.selectFrom('ledger').select(['amount_fen', 'created_at']).where('kind', '=', 'refund').where('ref', 'like', 'payment:%').where('created_at', '>=', since).execute();
+    for (const r of unplaced) entry(r.created_at).payments -= r.amount_fen;
     const t = check.totals;
     return {
       platform: t.platform,
