@@ -192,14 +192,21 @@ function downloadQrCodes(): Plugin {
  * themselves (core/offline.ts), outside the native shell only.
  */
 function installableApp(): Plugin[] {
-  // What Safari reads instead of the manifest: the home-screen icon, and the bar colour for both.
+  // What Safari reads instead of the manifest: the home-screen icon, and the bar colour for both;
+  // and the icon a browser tab shows, which it would otherwise ask for at /favicon.ico.
   const headTags: Plugin = {
     name: 'installable-app-head',
     apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { name: 'theme-color', content: '#ff6600' }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './img/apple-touch-icon.png' }, injectTo: 'head' },
-    ],
+    transformIndexHtml: (_html, { path }) => {
+      // The pictures sit beside the screens, which are flattened into the root; the console's
+      // page stays a folder deeper.
+      const img = path.startsWith('/admin/') ? '../' : './';
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: '#ff6600' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${img}img/apple-touch-icon.png` }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: `${img}img/app-icon-192.png` }, injectTo: 'head' },
+      ];
+    },
   };
   return [headTags, ...VitePWA({
     injectRegister: false,

@@ -29,9 +29,16 @@ test('the manifest names the app, starts at the home screen and has icons that l
     expect([icon.src, res.status(), res.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
   }
   expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toContain('maskable');
-  // Safari takes its home-screen icon from the page instead.
-  const touchIcon = new URL((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!, page.url());
-  expect((await request.get(touchIcon.href)).headers()['content-type']).toBe('image/png');
+  // Safari takes its home-screen icon from the page instead, and a browser tab its icon; the
+  // console's page, a folder deeper, names the same pictures.
+  for (const path of ['index.html', 'admin/']) {
+    await page.goto(path);
+    for (const rel of ['apple-touch-icon', 'icon']) {
+      const icon = new URL((await page.locator(`link[rel="${rel}"]`).getAttribute('href'))!, page.url());
+      const res = await request.get(icon.href);
+      expect([path, rel, res.status(), res.headers()['content-type']]).toEqual([path, rel, 200, 'image/png']);
+    }
+  }
 });
 
 test('Chromium finds the app installable', async ({ playwright, baseURL }, testInfo) => {
