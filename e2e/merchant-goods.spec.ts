@@ -390,7 +390,8 @@ test.describe('seller orders', () => {
     await page.getByPlaceholder('填写物流单号').fill('SF0001');
     await page.getByRole('button', { name: '确认发货' }).click();
     await expect(toast(page, '您的信息未填写完整')).toHaveCount(1);
-    await page.locator('.ship-pick', { hasText: '选择物流公司' }).click();
+    // The whole row opens its list, its label too.
+    await page.locator('.ship-label', { hasText: '物流公司' }).click();
     await page.locator('.ship-choice', { hasText: '顺丰' }).click();
     await expect(page.locator('.ship-pick').nth(1)).toContainText('顺丰');
     await page.getByPlaceholder('填写物流单号').fill('');

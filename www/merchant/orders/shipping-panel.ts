@@ -37,12 +37,13 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
   const carrierList = el('ul', { class: 'ship-list', hidden: true });
   const waybill = el('input', { type: 'text', class: 'ship-input', placeholder: '填写物流单号' });
   const confirm = el('button', { type: 'button', class: 'button ship-confirm' });
+  const methodRow = el('div', { class: 'ship-row' }, el('span', { class: 'ship-label' }, '发货方式'), methodButton);
   const carrierRow = el('div', { class: 'ship-row' }, el('span', { class: 'ship-label' }, '物流公司'), carrierButton);
   const waybillRow = el('div', { class: 'ship-row' }, el('span', { class: 'ship-label' }, '物流单号'), waybill);
   const panel = el('section', { class: 'ship-panel', hidden: true },
     el('header', { class: 'ship-head' }, back, el('h2', {}, '发货信息')),
     el('div', { class: 'ship-rows' },
-      el('div', { class: 'ship-row' }, el('span', { class: 'ship-label' }, '发货方式'), methodButton),
+      methodRow,
       methodList,
       carrierRow,
       carrierList,
@@ -81,8 +82,9 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
     setMethod(NO_LOGISTICS);
     methodList.hidden = true;
   });
-  on(methodButton, 'click', () => (methodList.hidden = !methodList.hidden));
-  on(carrierButton, 'click', () => (carrierList.hidden = !carrierList.hidden));
+  // A tap anywhere on a row, its label included, opens or closes the row's list.
+  on(methodRow, 'click', () => (methodList.hidden = !methodList.hidden));
+  on(carrierRow, 'click', () => (carrierList.hidden = !carrierList.hidden));
 
   const carrierEntries: Array<{ li: HTMLElement; carrier: Carrier }> = [];
   const setCarrier = (id: string, name: string) => {

@@ -69,7 +69,8 @@ async function profile(ctx: Context, f: FieldsOf<typeof profileFields>, reply: O
 /**
  * Creates a paid bill of `amountFen` from the buyer's balance to the store's owner, in one write
  * transaction; throws BillLowBalance (everything rolled back) when the balance is too low.
- * A bill of 0 moves no money and pays no rebate, but is a paid bill all the same (it can be reviewed).
+ * A bill of 0 moves no money and pays no rebate, but is a paid bill all the same; it earns no
+ * review ("17" refuses it and "116" never offers it).
  */
 export async function payStoreFromBalance(
   db: Kysely<DB>,
