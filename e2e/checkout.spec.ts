@@ -454,4 +454,20 @@ test.describe('payment', () => {
     await expect(gateway.getByText('充值成功')).toBeVisible();
     expect((await call(request, shopper, '108')).b).toBe('112.50');
   });
+
+  test('without a connection the hand-off posts nothing and its frame stays empty', async ({ page, request }) => {
+    await signIn(page, request, SLOT.recharge);
+    const handoffs: Request[] = [];
+    page.on('request', (r) => r.url().endsWith('/pay/zfbpay.php') && handoffs.push(r));
+    await page.goto('fpay.html');
+    const form = page.frameLocator('.pay-screen-frame');
+    await form.getByPlaceholder('请输入充值金额').fill('12.50');
+    await page.context().setOffline(true);
+    await form.getByText('支付宝', { exact: true }).click();
+    await expect(form.locator('.handoff-frame')).toHaveCount(1);
+    await page.waitForLoadState('networkidle');
+    expect(handoffs).toHaveLength(0);
+    expect(page.frames().find((f) => f.name().startsWith('handoff-'))?.url()).toBe('about:blank');
+    await page.context().setOffline(false);
+  });
 });

@@ -15,7 +15,8 @@ let frames = 0;
  * Posts the fields, in their order, into a sandboxed frame inside `host`, so the reply is a
  * document of its own there. A form cannot carry headers: the session token goes as a field.
  * `settled` runs once the frame has loaded whatever came back (a refusal is a page that says
- * why; without a connection the frame shows the web view's own notice).
+ * why). A phone that knows it has no connection posts nothing: the frame stays empty, rather
+ * than showing the web view's own error page.
  */
 export function handOff(host: HTMLElement, fields: Array<[string, string]>, settled?: () => void): void {
   const frame = document.createElement('iframe');
@@ -24,6 +25,7 @@ export function handOff(host: HTMLElement, fields: Array<[string, string]>, sett
   frame.setAttribute('sandbox', HANDOFF_SANDBOX);
   frame.setAttribute('title', '付款');
   host.replaceChildren(frame);
+  if (!navigator.onLine) return settled?.();
   frame.addEventListener('load', () => settled?.(), { once: true });
 
   const form = document.createElement('form');
