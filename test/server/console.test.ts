@@ -360,7 +360,7 @@ describe('console reads', () => {
     expect(text).toContain('SIGNING_KEY');
   });
 
-  it('searches take % and _ as typed', async () => {
+  it('searches take % and _ as typed, and letters in either case, on both databases', async () => {
     const s = await logIn('admin');
     const [a, b] = await server.db.selectFrom('products').select('id').orderBy('id').limit(2).execute();
     await server.db.updateTable('products').set({ name: '五折_100%' }).where('id', '=', a!.id).execute();
@@ -368,6 +368,7 @@ describe('console reads', () => {
     const found = async (q: string) => (await call(s, 'GET', `/products?q=${encodeURIComponent(q)}`)).json().rows.map((r: { id: number }) => r.id);
     expect(await found('折_100%')).toEqual([a!.id]);
     expect(await found('五折')).toEqual(expect.arrayContaining([a!.id, b!.id]));
+    expect(await found('折x100y')).toEqual([b!.id]);
   });
 
   it('pages lists on the server, 20 by default', async () => {

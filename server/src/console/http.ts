@@ -199,12 +199,13 @@ export function dayRange(text: string | undefined, timeZone: string): [number, n
 export const dayOf = (at: number, timeZone: string): string => timeText(at, timeZone).slice(0, 10);
 
 /**
- * A search term matched as typed: the column starts with it, or holds it anywhere. `%` and `_`
- * in the term are themselves, on both databases (SQLite's like has no escape character unless
- * told one).
+ * A search term matched as typed, whatever the case of its letters: the column starts with it,
+ * or holds it anywhere. `%` and `_` in the term are themselves. Both databases answer alike
+ * (SQLite's like ignores case and has no escape character unless told one; PostgreSQL's minds
+ * case).
  */
 export function likeText(column: string, term: string, at: 'start' | 'anywhere') {
   const escaped = term.replace(/[%_\\]/g, '\\$&');
   const pattern = at === 'start' ? `${escaped}%` : `%${escaped}%`;
-  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
 }
