@@ -22,15 +22,13 @@ export const STORE_PAY = {
 } as const;
 
 /** The approved store with this location id (mall or local: the owner's screens read mall stores too). */
-export async function storeProfile(db: Kysely<DB>, locationId: number) {
+async function storeProfile(db: Kysely<DB>, locationId: number) {
   return db
     .selectFrom('stores as s')
     .leftJoin('regions as province', 'province.id', 's.province_id')
     .leftJoin('regions as city', 'city.id', 's.city_id')
     .select([
       's.id',
-      's.kind',
-      's.owner_user_id',
       's.supplier_id',
       's.name',
       's.description',
