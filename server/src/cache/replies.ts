@@ -307,11 +307,11 @@ function listenedVersions(url: string, writes: () => number, writesOf: (reads: r
   // Raised whenever notifications may have been missed: everything kept is then older than any
   // new stamp.
   let missed = 0;
-  const counters = new Map<string, () => number>();
+  // By the list itself: the callers' lists are constants, looked up at every kept read.
+  const counters = new WeakMap<readonly string[], () => number>();
   const writesTo = (reads: readonly string[]) => {
-    const key = reads.join(' ');
-    let counter = counters.get(key);
-    if (!counter) counters.set(key, (counter = writesOf(reads)));
+    let counter = counters.get(reads);
+    if (!counter) counters.set(reads, (counter = writesOf(reads)));
     return counter();
   };
   // This process's writes that would change any of these topics: of what their triggers watch,
