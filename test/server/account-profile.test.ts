@@ -77,8 +77,9 @@ describe('32, 34 and 33 profile changes', () => {
     expect((await as(MALL_OWNER, '33', { user_ypwd: DEMO_PASSWORD, user_pwd: '' })).body).toBe('33002');
     expect(Array.isArray(await loginRecord(MALL_OWNER.phone))).toBe(true);
     expect((await as(MALL_OWNER, '33', { user_ypwd: DEMO_PASSWORD, user_pwd: 'new-pass' })).body).toBe('33001');
-    expect(Array.isArray(await loginRecord(MALL_OWNER.phone, 'new-pass'))).toBe(true);
+    // The old password was just matched by "33": it must not serve again.
     expect(await loginRecord(MALL_OWNER.phone)).toBe('01002');
+    expect(Array.isArray(await loginRecord(MALL_OWNER.phone, 'new-pass'))).toBe(true);
   });
 
   it('ends the other sessions of the user on a change, and keeps the one that made it', async () => {

@@ -1,4 +1,6 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { DB } from '../db/schema.ts';
 import type { LoginSlowdown } from '../settings.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
@@ -63,12 +65,64 @@ export async function clearAttempts(db: Kysely<DB>, key: string): Promise<void> 
 const MAX_PHONE = 20;
 const MAX_PASSWORD = 128;
 
+/*
+ * Passwords matched lately. Someone who pays several orders in a row types the same password
+ * each time; once scrypt has matched it, the next checks compare a keyed digest instead. An
+ * entry keeps the stored hash it was matched against and an HMAC of the password under a key
+ * drawn at start, which lives only in this process's memory: never the password itself.
+ *
+ * An entry serves only while the stored hash is unchanged (a new password misses), the user is
+ * not frozen, and no attempt is counted for the number: a guess in the window, or one being
+ * checked at this moment, sends every check the full way, so the slow-down and the ceiling hold
+ * as before. Only matches are kept, so a wrong password always costs a full scrypt. Entries last
+ * MATCH_LIFETIME_MS from the scrypt match, at most MAX_MATCHES of them, the oldest going first.
+ */
+const MATCH_LIFETIME_MS = 15 * 60_000;
+const MAX_MATCHES = 10_000;
+const digestKey = randomBytes(32);
+const matches = new Map<string, { userId: number; hash: string; digest: Buffer; at: number }>();
+
+const digestOf = (hash: string, password: string) => createHmac('sha256', digestKey).update(hash).update('\0').update(password.normalize('NFC')).digest();
+
+function rememberMatch(phone: string, userId: number, hash: string, password: string, at: number): void {
+  matches.delete(phone);
+  matches.set(phone, { userId, hash, digest: digestOf(hash, password), at });
+  if (matches.size > MAX_MATCHES) matches.delete(matches.keys().next().value!);
+}
+
+const loginRow = compiledOnce((db: Kysely<DB>, phone: string) =>
+  db
+    .selectFrom('users')
+    .leftJoin('login_failures', 'login_failures.phone', 'users.phone')
+    .select(['users.id', 'users.password_hash', 'login_failures.count as counted'])
+    .where('users.phone', '=', phone)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('user_freezes').select('user_id').whereRef('user_freezes.user_id', '=', 'users.id')))),
+);
+
+/** The user's id when the password is the one scrypt matched lately for this number, and nothing since stands against it. */
+async function recentMatch(ctx: LoginContext, phone: string, password: string): Promise<number | null> {
+  const entry = matches.get(phone);
+  if (!entry) return null;
+  if (ctx.now().getTime() - entry.at > MATCH_LIFETIME_MS) {
+    matches.delete(phone);
+    return null;
+  }
+  const [row] = await loginRow(ctx.db, phone);
+  if (!row || row.counted != null || row.id !== entry.userId || row.password_hash !== entry.hash) return null;
+  return timingSafeEqual(digestOf(row.password_hash, password), entry.digest) ? row.id : null;
+}
+
 /**
  * The user's id when phone and password match; null otherwise. Every attempt is counted before
- * the password is looked at (admitAttempt). A success clears the count.
+ * the password is looked at (admitAttempt), unless it matches a recent match (above). A success
+ * clears the count.
  */
 export async function checkLogin(ctx: LoginContext, phone: string, password: string): Promise<number | null> {
   const plausible = phone !== '' && phone.length <= MAX_PHONE && password !== '' && password.length <= MAX_PASSWORD;
+  if (plausible) {
+    const recent = await recentMatch(ctx, phone, password);
+    if (recent !== null) return recent;
+  }
   if (plausible && !(await admitAttempt(ctx, phone))) return null;
 
   const user = plausible
@@ -81,8 +135,9 @@ export async function checkLogin(ctx: LoginContext, phone: string, password: str
         .executeTakeFirst()
     : undefined;
   // An unknown number still costs one scrypt, so timing does not tell it from a wrong password.
-  const matches = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));
-  if (!plausible || !user || !matches) return null;
+  const matched = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));
+  if (!plausible || !user || !matched) return null;
   await clearAttempts(ctx.db, phone);
+  rememberMatch(phone, user.id, user.password_hash, password, ctx.now().getTime());
   return user.id;
 }
