@@ -3,10 +3,12 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as cart } from '../../server/src/api/cart/index.ts';
 import { endpoints as catalogue } from '../../server/src/api/catalogue/index.ts';
+import { LIST_LIMIT } from '../../server/src/api/lists.ts';
+import { endpoints as merchant } from '../../server/src/api/merchant/index.ts';
 import { buildRegistry } from '../../server/src/api/registry.ts';
 import type { Fields } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';
-import { BUYER, startServer, type TestServer } from '../helpers/server.ts';
+import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 
 // The lists and the product page must stay flat as the tables grow: every statement they run
 // reaches the growing tables through an index. SQLite's query plans show it without a big data set.
@@ -39,10 +41,10 @@ sqliteOnly('query plans of the catalogue', () => {
   });
 
   /** The plan of every statement one request ran. */
-  async function plans(id: string, fields: Fields, withToken = false): Promise<{ sql: string; steps: string[] }[]> {
+  async function plans(id: string, fields: Fields, withToken: boolean | string = false): Promise<{ sql: string; steps: string[] }[]> {
     statements = [];
-    const route = buildRegistry([catalogue, cart]).get(id)!;
-    await route({ ...server.context(withToken ? token : null), db: traced }, fields);
+    const route = buildRegistry([catalogue, cart, merchant]).get(id)!;
+    await route({ ...server.context(typeof withToken === 'string' ? withToken : withToken ? token : null), db: traced }, fields);
     expect(statements.length).toBeGreaterThan(0);
     return statements.map((s) => ({
       sql: s.sql,
@@ -89,5 +91,19 @@ const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filt
       add_balance_price: '85',
     };
     expect(scans(await plans('07', fields, true))).toEqual([]);
+  });
+
+  it('36 reaches the newest orders and the oldest waiting ones through indexes, in index order', async () => {
+    const store = await server.db.selectFrom('stores').select(['id', 'location_id']).where('owner_user_id', '=', MALL_OWNER.id).where('kind', '=', 'mall').executeTakeFirstOrThrow();
+    const { id: _id, order_sn: _sn, ...row } = await server.db.selectFrom('orders').selectAll().where('store_id', '=', store.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    // More orders than a list holds, so that the waiting ones are read on their own.
+    await server.db
+      .insertInto('orders')
+      .values(Array.from({ length: LIST_LIMIT }, (_, i) => ({ ...row, order_sn: `P${i}` })))
+      .execute();
+    const plan = await plans('36', { user_id: String(MALL_OWNER.id), location_id: String(store.location_id) }, await server.login(MALL_OWNER.phone));
+    expect(plan.some((p) => p.steps.some((d) => /USING INDEX orders_waiting/.test(d)))).toBe(true);
+    expect(scans(plan)).toEqual([]);
+    expect(sortedLists(plan)).toEqual([]);
   });
 });

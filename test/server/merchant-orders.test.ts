@@ -3,6 +3,7 @@ import { closeUnpaidOrder } from '../../server/src/orders/lifecycle.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { CARRIERS } from '../../server/src/db/migrations/0006_orders.ts';
+import { LIST_LIMIT } from '../../server/src/api/lists.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 
@@ -94,6 +95,36 @@ describe('36 the store\'s orders', () => {
     for (const token of [await server.login(BUYER.phone), await server.login(LOCAL_OWNER.phone), undefined]) {
       expect((await server.post('36', { location_id: store.locationId }, { token })).body).toEqual({ a: '36002' });
     }
+  });
+
+  it('keeps the orders that wait for the seller in the list when newer ones push them past the limit', async () => {
+    const buyer = await makeUser(server, 1000_00);
+    const toShip = await paidOrder(buyer);
+    const refund = await paidOrder(buyer);
+    await ask(refund, 'refund');
+    const shipped = await paidOrder(buyer);
+    expect((await server.post('38', shipFields(shipped, '-1', '-1'), { token: owner })).body).toEqual({ a: '38001' });
+    // LIST_LIMIT newer orders of the store, copies of an unpaid one (they hold no money).
+    const unpaid = (await placeOrder(server, buyer, product)).id;
+    const { id: _id, order_sn: _sn, ...row } = await server.db.selectFrom('orders').selectAll().where('id', '=', unpaid).executeTakeFirstOrThrow();
+    for (let i = 0; i < LIST_LIMIT; i += 50) {
+      await server.db
+        .insertInto('orders')
+        .values(Array.from({ length: 50 }, (_, j) => ({ ...row, order_sn: `T${i + j}` })))
+        .execute();
+    }
+
+    const orders = (await server.post('36', { location_id: store.locationId }, { token: owner })).body.b.order as { id: string; status: number }[];
+    const ids = orders.map((o) => Number(o.id));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(orders.slice(0, LIST_LIMIT).every((o) => o.status === 0 && Number(o.id) > unpaid)).toBe(true);
+    const older = orders.slice(LIST_LIMIT);
+    const olderIds = older.map((o) => Number(o.id));
+    expect(olderIds).toEqual(expect.arrayContaining([refund, toShip]));
+    expect(olderIds).not.toContain(shipped);
+    expect(olderIds).not.toContain(unpaid);
+    expect(older.every((o) => [1, 5, 7].includes(o.status))).toBe(true);
+    expect(await ledgerInvariant(server.db)).toMatchObject({ ok: true });
   });
 });
 

@@ -47,6 +47,12 @@ export type OrderAction = keyof typeof TRANSITIONS;
 /** What the buyer and the seller see; a closed order never is. */
 export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.shipped, S.received, S.completed, S.refundAsked, S.refunded, S.returnAsked, S.returned];
 
+/**
+ * The orders that wait for their seller: to ship, refund asked, return asked. None of them leaves
+ * these states by itself, so the seller's list shows them however old they are (orders_waiting).
+ */
+export const WAITING_FOR_SELLER: readonly OrderStatus[] = [S.paid, S.refundAsked, S.returnAsked];
+
 /** Finished orders, which the buyer may hide from the list. */
 export const HIDEABLE_STATUSES: readonly OrderStatus[] = [S.completed, S.refunded, S.returned];
 

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { id, idField, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
-import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus } from '../../orders/lifecycle.ts';
+import { changeShipping as changeShipment, listedAt, ORDER_STATUS, receiptDueBy, shipOrder, shownStatus, WAITING_FOR_SELLER } from '../../orders/lifecycle.ts';
 import { listedUntil, orderRecords } from '../../orders/records.ts';
 import { keptReply } from '../kept.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
@@ -19,25 +19,48 @@ import { merchantUser, ownOrder, ownStoreByLocation } from './owner.ts';
 const NO_LOGISTICS = '-1';
 const NO_LOGISTICS_NAME = '无需物流';
 
-/** A store's listed orders at `now`, whose receipt deadline is `dueBy`: compiled once. */
-const listedOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: number, dueBy: number) =>
+const LISTED_COLUMNS = ['id', 'order_sn', 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address', 'expires_at', 'shipped_at'] as const;
+
+/** A store's newest listed orders at `now`, whose receipt deadline is `dueBy`: compiled once. */
+const newestOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, now: number, dueBy: number) =>
   db
     .selectFrom('orders')
-    .select((eb) => ['id', 'order_sn', shownStatus(eb, dueBy).as('status'), 'amount_fen', 'goods_fen', 'created_at', 'consignee', 'mobile', 'address', 'expires_at', 'shipped_at'])
+    .select((eb) => [...LISTED_COLUMNS, shownStatus(eb, dueBy).as('status')])
     .where('store_id', '=', storeId)
     .where((eb) => listedAt(eb, now))
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT),
 );
 
+// The states are written into the statement, not sent as values: only so does SQLite see that the
+// partial index orders_waiting serves it. None of them changes with the clock.
+const waiting = sql.raw(WAITING_FOR_SELLER.join(', '));
+
+/** A store's oldest orders that wait for the seller, of those before order `beforeId`: compiled once. */
+const waitingOrdersOf = compiledOnce((db: Kysely<DB>, storeId: number, beforeId: number) =>
+  db
+    .selectFrom('orders')
+    .select([...LISTED_COLUMNS, 'status'])
+    .where('store_id', '=', storeId)
+    .where(sql<boolean>`status in (${waiting})`)
+    .where('id', '<', beforeId)
+    .orderBy('id')
+    .limit(LIST_LIMIT),
+);
+
 /**
  * The orders of one store as the seller's screens read them (the buyer's OrderRecord), newest
  * first, as they are now: expired unpaid orders gone, long-shipped ones received; and until when
- * they show so.
+ * they show so: the newest LIST_LIMIT orders and, after them, the oldest LIST_LIMIT of the older
+ * ones that wait for the seller, so that the longest-waiting paid orders, refunds and returns stay
+ * in reach however many orders came after them.
  */
 export async function storeOrders(ctx: Context, store: { id: number; supplier_id: number | null; location_id: number | null }) {
   const now = ctx.now().getTime();
-  const orders = await listedOrdersOf(ctx.db, store.id, now, receiptDueBy(now, ctx.settings));
+  const newest = await newestOrdersOf(ctx.db, store.id, now, receiptDueBy(now, ctx.settings));
+  // Every listed order is among the newest unless they fill the list.
+  const older = newest.length < LIST_LIMIT ? [] : await waitingOrdersOf(ctx.db, store.id, newest[newest.length - 1]!.id);
+  const orders = [...newest, ...older.reverse()];
   const listed = orders.map((o) => ({ ...o, store_id: store.id, supplier_id: store.supplier_id, location_id: store.location_id }));
   return { records: await orderRecords(ctx.db, listed, ctx.settings.timeZone), until: listedUntil(orders, ctx.settings) };
 }

@@ -14,6 +14,7 @@ import * as replyVersions from './0011_reply_versions.ts';
 import * as orderListVersions from './0012_order_list_versions.ts';
 import * as orderBatches from './0013_order_batches.ts';
 import * as valueSignals from './0014_value_signals.ts';
+import * as ordersWaiting from './0015_orders_waiting.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -37,6 +38,7 @@ const modules: Record<string, MigrationModule> = {
   '0012_order_list_versions': orderListVersions,
   '0013_order_batches': orderBatches,
   '0014_value_signals': valueSignals,
+  '0015_orders_waiting': ordersWaiting,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
