@@ -210,6 +210,24 @@ test.describe('paying from the balance', () => {
     await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
   });
 
+  test('an amount of 0 from the balance reads 付款失败, keeps the dialog open and makes no bill', async ({ seenGuide: page, request }) => {
+    const { phone, password } = await registerUser(request);
+    await logIn(page, phone, password);
+    await openStore(page);
+    await enterAmount(page, '0');
+    await chooseBalance(page);
+    await page.getByRole('button', { name: '确认付款' }).click();
+    const dialog = page.locator('.password-dialog');
+    await dialog.getByPlaceholder('请输入您的登录密码').fill(password);
+    const paid = page.waitForResponse((r) => isCall('22')(r.request()));
+    await dialog.getByRole('button', { name: '确认' }).click();
+    expect((await (await paid).json()).a).toBe('22002');
+    await expect(toast(page, '付款失败')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
+    expect((await openStore(page)).a).toBe('116002');
+  });
+
   test('a wrong password reads 您输入的密码有误 and pays nothing', async ({ seenGuide: page }, info) => {
     await logIn(page, payer(info, 1));
     const calls = countCalls(page);
@@ -250,22 +268,10 @@ test('through the gateway: the store-bill hand-off, the sandbox pays, and the pa
   await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
 });
 
-test('the page greets only a bill paid in the last two hours, never an old one or one of ¥0', async ({ seenGuide: page, request }) => {
+test('the page greets only a bill paid in the last two hours, never an old one', async ({ seenGuide: page }) => {
   // The demo buyer's seeded bill at the demo store was paid three hours before the server started.
   await logIn(page, BUYER);
   expect((await openStore(page)).a).toBe('116002');
-
-  const { phone, password } = await registerUser(request);
-  await logIn(page, phone, password);
-  const [userId, token] = await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('token')]);
-  const free = await request.post(signedPath('22'), {
-    form: { user_id: userId!, payment_id: '17', money: '0', supplier_id: '', location_id: DEMO_STORE, password },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect((await free.json()).a).toBe('22001');
-  expect((await openStore(page)).a).toBe('116002');
-  await page.waitForTimeout(300);
-  await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
 });
 
 test.describe('the review form', () => {

@@ -102,15 +102,13 @@ describe('22 pay a local store from the balance', () => {
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
 
-  it('makes a bill of 0 from "0", moving no money; "12." is 12 yuan', async () => {
+  it('takes "12." as 12 yuan', async () => {
     const payer = await makeUser(50_00, BUYER.id);
     const rebates = await balanceOf(server.db, BUYER.id);
-    expect((await pay(payer, { money: '0' })).body.a).toBe(STORE_PAY.ok);
     expect((await pay(payer, { money: '12.' })).body.a).toBe(STORE_PAY.ok);
     const bills = await billsOf(payer.id);
-    expect(bills.map((b) => [b.amount_fen, b.state])).toEqual([[0, 'paid'], [1200, 'paid']]);
+    expect(bills.map((b) => [b.amount_fen, b.state])).toEqual([[1200, 'paid']]);
     expect(await balanceOf(server.db, payer.id)).toBe(50_00 - 1200);
-    expect(await server.db.selectFrom('ledger').select('id').where('ref', '=', `bill:${bills[0]!.id}`).execute()).toEqual([]);
     expect(await balanceOf(server.db, BUYER.id)).toBe(rebates + 24);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
@@ -129,6 +127,8 @@ describe('22 pay a local store from the balance', () => {
       ["another user's id", buyer, { user_id: String(LOCAL_OWNER.id) }, STORE_PAY.refused],
       ['no session token', () => ({ id: BUYER.id, token: '' }), {}, STORE_PAY.refused],
       ['a negative amount', buyer, { money: '-5' }, STORE_PAY.refused],
+      ['an amount of 0', buyer, { money: '0' }, STORE_PAY.refused],
+      ['an amount of 0.00', buyer, { money: '0.00' }, STORE_PAY.refused],
       ['three decimals', buyer, { money: '1.234' }, STORE_PAY.refused],
       ['a letter', buyer, { money: '1a' }, STORE_PAY.refused],
       ['an empty amount', buyer, { money: '' }, STORE_PAY.refused],
@@ -147,7 +147,7 @@ describe('22 pay a local store from the balance', () => {
 
     it("refuses the owner paying the owner's own store", async () => {
       const owner = { id: LOCAL_OWNER.id, token: await server.login(LOCAL_OWNER.phone) };
-      expect((await pay(owner, { location_id: String(DEMO_LOCATION), supplier_id: '', money: '0' })).body).toEqual({ a: STORE_PAY.refused });
+      expect((await pay(owner, { location_id: String(DEMO_LOCATION), supplier_id: '', money: '1' })).body).toEqual({ a: STORE_PAY.refused });
       expect(await billsOf(LOCAL_OWNER.id)).toEqual([]);
     });
 

@@ -142,13 +142,18 @@ describe('17 type 1: a local store bill', () => {
     const paidBill = await server.post('22', { user_id: String(buyer.id), payment_id: '17', money: '12.5', supplier_id: String(store.supplier_id), location_id: String(store.location_id), password: 'demo1234' }, { token: buyer.token });
     expect(paidBill.body.a).toBe('22001');
     const unpaid = await writeTransaction(server.db, (trx) => createStoreBill(trx, { userId: buyer.id, storeId: store.id, amountFen: 500 }, Date.now()));
-    const freeBill = await server.post('22', { user_id: String(buyer.id), payment_id: '17', money: '0', supplier_id: String(store.supplier_id), location_id: String(store.location_id), password: 'demo1234' }, { token: buyer.token });
-    expect(freeBill.body.a).toBe('22001');
+    // A paid bill of 0, as servers made before they refused them.
+    const at = Date.now();
+    const freeBill = await server.db
+      .insertInto('store_bills')
+      .values({ user_id: buyer.id, store_id: store.id, amount_fen: 0, state: 'paid', paid_via: 'balance', created_at: at, paid_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     const cases: [string, Who, Record<string, string>][] = [
       ['another user\'s bill', other, billReview(other, paidBill.body.b, store)],
       ['an unpaid bill', buyer, billReview(buyer, unpaid, store)],
-      ['a paid bill of 0', buyer, billReview(buyer, freeBill.body.b, store)],
+      ['a paid bill of 0', buyer, billReview(buyer, freeBill.id, store)],
       ['another location id', buyer, { ...billReview(buyer, paidBill.body.b, store), supplier_location_id: '1' }],
       ['no store score', buyer, billReview(buyer, paidBill.body.b, store, '0')],
       ['no text', buyer, { ...billReview(buyer, paidBill.body.b, store), content: '' }],

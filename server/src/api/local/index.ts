@@ -15,7 +15,7 @@ import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.
 /** The outcomes of "22", all as ApiReply. */
 export const STORE_PAY = {
   ok: 1,
-  /** Not signed in, another user's id, a malformed or negative amount, an unknown or closed store, one's own store. */
+  /** Not signed in, another user's id, a malformed, negative or zero amount, an unknown or closed store, one's own store. */
   refused: 2,
   lowBalance: 3,
   wrongPassword: 4,
@@ -67,8 +67,6 @@ async function profile(ctx: Context, f: FieldsOf<typeof profileFields>, reply: O
 /**
  * Creates a paid bill of `amountFen` from the buyer's balance to the store's owner, in one write
  * transaction; throws BillLowBalance (everything rolled back) when the balance is too low.
- * A bill of 0 moves no money and pays no rebate, but is a paid bill all the same; it earns no
- * review ("17" refuses it and "116" never offers it).
  */
 export async function payStoreFromBalance(
   db: Kysely<DB>,
@@ -77,15 +75,6 @@ export async function payStoreFromBalance(
   settings: Parameters<typeof settleStoreBill>[4],
 ): Promise<number> {
   return writeTransaction(db, async (trx) => {
-    if (bill.amountFen === 0) {
-      const { id } = await trx
-        .insertInto('store_bills')
-        .values({ user_id: bill.userId, store_id: bill.storeId, amount_fen: 0, state: 'paid', paid_via: 'balance', created_at: at, paid_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', bill.storeId).execute();
-      return id;
-    }
     // The same settlement as a gateway notification, with the amount taken from the balance.
     const id = await createStoreBill(trx, bill, at);
     await settleStoreBill(trx, id, 'balance', at, settings);
@@ -106,6 +95,8 @@ async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply:
   const user = await requireUser(ctx, f.user_id);
   if (!user) return refused;
   const amountFen = f.money;
+  // A bill is for something: 0 is refused, as it is through the gateway.
+  if (amountFen === 0) return refused;
   const store = await billableStore(ctx.db, f.location_id);
   if (!store || store.owner_user_id === user.id) return refused;
   // Sent empty when the store's profile had not arrived yet; when given it must name this store.
@@ -125,7 +116,7 @@ async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply:
 /**
  * The user's latest paid bill at the store that has no review yet and was paid since `paidSince`,
  * through store_bills_unreviewed. The page greets it with "付款成功", so an old bill is no longer
- * one; a bill of 0 is never offered (a free bill does not earn a review).
+ * one. A bill of 0, which older servers made, is never offered (a free bill earns no review).
  */
 export async function unreviewedBill(db: Kysely<DB>, userId: number, storeId: number, paidSince: number): Promise<number | null> {
   const row = await db
