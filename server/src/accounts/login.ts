@@ -90,6 +90,7 @@ function rememberMatch(phone: string, userId: number, hash: string, password: st
   if (matches.size > MAX_MATCHES) matches.delete(matches.keys().next().value!);
 }
 
+/** The user of the number, with the attempts counted for it; none for a user an operator froze, who is answered as for a wrong password. */
 const loginRow = compiledOnce((db: Kysely<DB>, phone: string) =>
   db
     .selectFrom('users')
@@ -125,15 +126,7 @@ export async function checkLogin(ctx: LoginContext, phone: string, password: str
   }
   if (plausible && !(await admitAttempt(ctx, phone))) return null;
 
-  const user = plausible
-    ? await ctx.db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('phone', '=', phone)
-        // A user an operator froze cannot log in; the reply is the same as for a wrong password.
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('user_freezes').select('user_id').whereRef('user_freezes.user_id', '=', 'users.id'))))
-        .executeTakeFirst()
-    : undefined;
+  const [user] = plausible ? await loginRow(ctx.db, phone) : [];
   // An unknown number still costs one scrypt, so timing does not tell it from a wrong password.
   const matched = await verifyPassword(plausible ? password : '', user?.password_hash ?? (await dummyPasswordHash()));
   if (!plausible || !user || !matched) return null;
