@@ -5,6 +5,11 @@ const NBSP = '\u00a0';
 const PICTURES = ['www/img/guide-1.png', 'www/img/guide-2.png', 'www/img/guide-3.png', 'www/img/store-default.png'];
 const PHOTO_FIELDS = ['h_license', 'h_supplier_image', 'code_z', 'code_f'];
 const UPLOADED = /^\.\/public\/upload_img\/[0-9a-f]{32}\.jpg$/;
+/** The fields of "19" in the order the application is written. */
+const APPLICATION_FIELDS = [
+  'h_name', 'h_faren', 'h_tel', 'h_bank_user', 'h_bank_name', 'h_bank_info', 'name', 'brief', 'tel', 'open_time', 'city_id', 'address',
+  'h_license', 'h_supplier_image', 'code_z', 'code_f', 'user_id', 'deal_cate_id', 'deal_cate_type_id', 'sheng', 'shi', 'qu', 'type',
+];
 
 const sentFields = (request: Request) => Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
 const requestsTo = (page: Page, id: string) => {
@@ -72,6 +77,7 @@ async function submitApplication(page: Page): Promise<Record<string, string>> {
   const sent = page.waitForRequest((r) => r.url().endsWith('&id=19'));
   await page.getByRole('button', { name: '提交审核' }).click();
   const fields = sentFields(await sent);
+  expect(Object.keys(fields)).toEqual(APPLICATION_FIELDS);
   await expect(page.locator('#submitted-panel')).toBeVisible();
   await expect(page.locator('#submitted-panel')).toContainText('您好，您的审核已提交，请耐心等待。');
   await expect(page.locator('#submitted-panel')).toContainText('审核成功后，我们将以短信的形式告知您!');
@@ -214,6 +220,44 @@ test.describe('store applications', () => {
     await expect(page.locator('#store-type')).toHaveText('美食 - 小吃快餐');
     await switchTo('商城店铺', 'xianshang-weizhuc', '商城店铺注册');
     expect(applications).toHaveLength(0);
+  });
+
+  test('with both forms open, a mall type waits for the mall form and the local form lists its own types', async ({ seenGuide: page, request }) => {
+    const user = await registerUser(request);
+    await logIn(page, user.phone, user.password);
+    const typeRequests = requestsTo(page, '35');
+    // The mall form opened a picker and was left, then the local form got its type.
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.getByText('免费注册').click();
+    await page.locator('#store-region-row').click();
+    await expect(page).toHaveURL(/\/xuanzhesheng\.html$/);
+    await page.locator('.topbar-back').click();
+    await openStoreTile(page, '本地店铺', 'xianxia-weizhuc');
+    await page.getByText('免费注册').click();
+    await fillDetails(page, '阿婆汤圆');
+    await chooseType(page, '美食', '小吃快餐');
+    await expect(page.locator('#store-type')).toHaveText('美食 - 小吃快餐');
+
+    // A mall type chosen on the mall form: both flags lead to the local form, which does not take it.
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.getByText('免费注册').click();
+    await chooseType(page, '服装鞋帽', '女装');
+    await expect(page).toHaveURL(/\/mendian-xianxia\.html$/);
+    await expect(page.locator('#store-type')).toHaveText('请选择');
+    await expect(page.getByLabel('店铺名称')).toHaveValue('阿婆汤圆');
+
+    // Its own type picker lists the local types, though the mall screen was the last to name a kind.
+    await page.locator('#store-type-row').click();
+    await expect(page).toHaveURL(/\/xuanzheleixing\.html$/);
+    await expect(page.locator('#rows li', { hasText: '美食' })).toBeVisible();
+    expect(typeRequests.map((r) => sentFields(r).type)).toEqual(['1', '0', '1']);
+    await page.locator('.topbar-back').click();
+    await expect(page).toHaveURL(/\/mendian-xianxia\.html$/);
+
+    // The mall form opened again holds the mall type it chose.
+    await openStoreTile(page, '商城店铺', 'xianshang-weizhuc');
+    await page.getByText('免费注册').click();
+    await expect(page.locator('#store-type')).toHaveText('服装鞋帽 - 女装');
   });
 
   test('both return flags lead to the local form; rejected, applied again, approved; its settings', async ({ seenGuide: page, request }) => {

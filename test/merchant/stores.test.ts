@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dropOtherKindsType, isComplete, PLEASE_CHOOSE, regionLabel, typeLabel } from '../../www/merchant/stores/form';
+import { isComplete, isOtherKindsType, PLEASE_CHOOSE, regionLabel, typeLabel } from '../../www/merchant/stores/form';
 import { returnToForm } from '../../www/merchant/stores/picker';
 import { firstProfile, isChanged, keepProfile, type StoreProfile } from '../../www/merchant/stores/profile';
 import { run } from '../../core/state';
@@ -35,13 +35,8 @@ describe('a store type picked for the other kind', () => {
     ['only the saved label of the other form', { li5: '服装鞋帽 - 女装', li1: '小店', leixingkind: '0' }, 1, true],
     ['a mall type on the mall form', { ...draft, leixingkind: '0' }, 0, false],
     ['no type at all', { li1: '小店' }, 1, false],
-  ])('%s: dropped %s', (_case, values, kind, dropped) => {
-    const store = { ...values, xiaoleicontent: '[]' } as Record<string, string>;
-    dropOtherKindsType({ get: (k) => store[k] ?? null, remove: (k) => delete store[k] }, kind);
-    const typeKeys = ['leixing', 'leixingid', 'xiaolei', 'xiaoleiid', 'li5', 'xiaoleicontent'].filter((k) => k in values || k === 'xiaoleicontent');
-    for (const key of typeKeys) expect(store[key] === undefined).toBe(dropped);
-    // What was typed stays either way.
-    expect([store.li1, store.li3]).toEqual([values.li1, values.li3]);
+  ])('%s: the other kind\'s %s', (_case, values, kind, other) => {
+    expect(isOtherKindsType(keys(values), kind)).toBe(other);
   });
 });
 

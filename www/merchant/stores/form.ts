@@ -62,19 +62,16 @@ export function regionLabel(keys: { get(key: 'diquname' | 'shengname' | 'shiname
   return name.startsWith(chosen) ? name : PLEASE_CHOOSE;
 }
 
-/** The type keys of the pickers and the form's saved type label. */
-const TYPE_KEYS = ['leixing', 'leixingid', 'xiaolei', 'xiaoleiid', 'leixingkind', 'li5'] as const satisfies readonly RunTextKey[];
-
 /**
- * Drops a store type that was picked for the other kind of store: the two forms share their
- * keys, and a mall type sent with the local form (or the reverse) is refused. Name, phone,
- * region and photos stay.
+ * Whether the store type the pickers hold was picked for the other kind of store: the two forms
+ * share their keys, and a mall type sent with the local form (or the reverse) is refused. Such
+ * a type is not this form's to show or send, but it stays for the form it was picked for: with
+ * both forms open the pickers return to the local form, and the mall form opened again must
+ * still find the mall type chosen.
  */
-export function dropOtherKindsType(keys: { get(key: RunTextKey): string | null; remove(key: RunTextKey | 'xiaoleicontent'): void }, kind: 0 | 1): void {
+export function isOtherKindsType(keys: { get(key: RunTextKey): string | null }, kind: 0 | 1): boolean {
   const picked = keys.get('leixing') != null || keys.get('li5') != null;
-  if (!picked || keys.get('leixingkind') === String(kind)) return;
-  for (const key of TYPE_KEYS) keys.remove(key);
-  keys.remove('xiaoleicontent');
+  return picked && keys.get('leixingkind') !== String(kind);
 }
 
 /** Complete: every typed row holds something (blanks count), both labels are chosen, every slot has its picture. */
@@ -101,18 +98,18 @@ export function registrationForm(kind: StoreKind): void {
         el('img', { src: 'img/arrow-right.png', alt: '' }));
       return { row, value };
     };
-    dropOtherKindsType(run, info.type);
     const type = chooseRow('store-type', '店铺类型');
     const region = chooseRow('store-region', '所在地区');
 
     // Rows 5 and 6: what was saved before the visit, then what the pickers chose over it.
+    const ownType = !isOtherKindsType(run, info.type);
     const savedType = run.get('li5');
-    if (savedType != null) type.value.textContent = savedType;
+    if (ownType && savedType != null) type.value.textContent = savedType;
     const savedRegion = run.get('li6');
     if (savedRegion != null) region.value.textContent = savedRegion;
     const chosenRegion = regionLabel(run);
     if (chosenRegion != null) region.value.textContent = chosenRegion;
-    const chosenType = typeLabel(run, run.getRecord('xiaoleicontent'));
+    const chosenType = ownType ? typeLabel(run, run.getRecord('xiaoleicontent')) : null;
     if (chosenType != null) type.value.textContent = chosenType;
 
     const [name, brief, tel, openTime, address] = TEXT_ROWS.map(textRow);
@@ -156,6 +153,8 @@ export function registrationForm(kind: StoreKind): void {
         event.preventDefault();
         save();
         run.set(info.flag, '1');
+        // The type picker lists this form's kind, also when a picker of the other form led here.
+        if (screen === 'xuanzheleixing') run.set('leixingtpye', info.type);
         go(screen);
       });
     openPicker(type.row, 'xuanzheleixing');
@@ -170,8 +169,11 @@ export function registrationForm(kind: StoreKind): void {
       if (!isComplete(typed, labels, slots.map((s) => s.path))) return alert(INCOMPLETE);
       const fields: Record<string, string | number | null> = {};
       for (const key of BUSINESS_KEYS) fields[key] = run.get(key);
-      for (const row of TEXT_ROWS) fields[row.field] = texts.get(row.key)!.value;
-      fields.city_id = region.value.textContent;
+      for (const row of TEXT_ROWS) {
+        // The region label goes between the opening hours and the address.
+        if (row.field === 'address') fields.city_id = region.value.textContent;
+        fields[row.field] = texts.get(row.key)!.value;
+      }
       PHOTOS.forEach((photo, i) => (fields[photo.field] = slots[i].path));
       Object.assign(fields, {
         user_id: persistent.get('userid'),

@@ -8,9 +8,9 @@ import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.
 import { isOwnUpload } from '../../uploads/pictures.ts';
 
 /*
- * "19": a store application. The form shows its submitted panel whatever the reply, so the
- * outcome matters to the user centre only, through "25" (pending while the application waits).
- * The operator decides it from the command line (ops/stores.ts).
+ * "19": a store application. The form shows its submitted panel on success and tells the user
+ * of any other outcome; the user centre then follows it through "25" (pending while the
+ * application waits). The operator decides it from the command line (ops/stores.ts).
  */
 
 /** The outcomes of "19", answered as bare codes. */
