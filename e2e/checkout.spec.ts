@@ -105,6 +105,15 @@ test.describe('cart', () => {
     await expect(blue.getByText('此属性的商品已超过商家库存')).toBeVisible();
     await expect(blue.getByText('此属性的商品已下架')).toHaveCount(0);
     await expect(lineRow(page, '测试笔记本').locator('.cart-price')).toHaveText('¥12.3');
+    // the warnings cover the price, never the quantity: a person still reads how many are in the cart
+    for (const [row, quantity] of [[red, '×2'], [blue, '×5']] as const) {
+      const number = row.locator('.cart-number');
+      await expect(number).toHaveText(quantity);
+      await number.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      const box = (await number.boundingBox())!;
+      const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      expect(onTop).toBe(quantity);
+    }
 
     await red.locator('.cart-circle').click();
     await blue.locator('.cart-circle').click();

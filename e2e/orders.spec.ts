@@ -316,6 +316,20 @@ test.describe('refunds, returns and tracking', () => {
     await page.getByRole('button', { name: '返回订单详情' }).click();
     await expect(page).toHaveURL(/dingdan\.html$/);
     expect((await orders(request, buyer)).get('shipped').status).toBe(7);
+
+    // asked again from the same (now stale) record, the return is refused: no success notice, the form stays
+    await page.evaluate((o) => sessionStorage.setItem('dingdanxiangqing', JSON.stringify(o)), shipped);
+    await page.goto('tuihuo.html');
+    await page.locator('#reason-row').click();
+    await page.locator('.reason', { hasText: '未收到货' }).click();
+    const answered = page.waitForResponse((r) => r.url().includes('&id=45'));
+    await page.getByRole('button', { name: '提交' }).click();
+    expect(await (await answered).json()).toBe('45002');
+    // the reply's completion runs just after the response; give it time to show a notice it should not
+    await page.waitForTimeout(300);
+    await expect(page.locator('#filed')).toBeHidden();
+    await expect(page).toHaveURL(/tuihuo\.html$/);
+    expect((await orders(request, buyer)).get('shipped').status).toBe(7);
   });
 
   test('tracking shows the shipment in a sandboxed frame and returns to the list', async ({ page, request }, info) => {

@@ -119,14 +119,16 @@ onReady(() => {
     const text = el('a', { class: 'cart-text', href: '#' },
       el('p', { class: 'cart-name' }, String(line.name ?? '')),
       el('p', { class: 'cart-attr' }, String(line.attr_str ?? '')),
-      el('p', { class: 'cart-price-line' },
-        el('span', { class: 'cart-price' }, '¥' + shownUnitPrice(line.unit_price)),
-        el('span', { class: 'cart-number' }, '×' + line.number)),
-      warnings.offShelf || warnings.overStock
-        ? el('div', { class: 'cart-warnings' },
-          warnings.offShelf ? el('p', {}, '此属性的商品已下架') : null,
-          warnings.overStock ? el('p', {}, '此属性的商品已超过商家库存') : null)
-        : null);
+      // The warnings cover the price only: the quantity stays readable beside them.
+      el('div', { class: 'cart-price-line' },
+        el('div', { class: 'cart-price-box' },
+          el('span', { class: 'cart-price' }, '¥' + shownUnitPrice(line.unit_price)),
+          warnings.offShelf || warnings.overStock
+            ? el('div', { class: 'cart-warnings' },
+              warnings.offShelf ? el('p', {}, '此属性的商品已下架') : null,
+              warnings.overStock ? el('p', {}, '此属性的商品已超过商家库存') : null)
+            : null),
+        el('span', { class: 'cart-number' }, '×' + line.number)));
     const row = el('div', { class: available ? 'cart-line' : 'cart-line cart-line-off' },
       el('div', { class: 'cart-mark' }, circle, remove),
       el('img', { class: 'cart-pic', src: line.img?.img ? serverUrl(line.img.img) : 'img/goods-default.png', alt: '' }),

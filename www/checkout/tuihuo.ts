@@ -1,6 +1,7 @@
-// Asking to return a shipped order. Any reply counts as filed: the server's answer is not examined.
+// Asking to return a shipped order. Only "45001" means the request was filed: a refusal (the
+// order is no longer shipped, or counts as received by now) leaves the form as it was.
 import './shared/checkout.css';
 import './orders/orders.css';
 import { reasonForm } from './orders/reason-form';
 
-reasonForm({ word: '退货', endpoint: '45', filed: () => true });
+reasonForm({ word: '退货', endpoint: '45', filed: (reply) => reply === '45001' });
