@@ -450,6 +450,21 @@ test.describe('account screen', () => {
     await expect(page).toHaveURL(/index\.html$|\/$/);
   });
 
+  test('the avatar fits its row; the balance is in the brand colour and the logout in red', async ({ seenGuide: page }) => {
+    await logIn(page);
+    await page.goto('zhanghu.html');
+    await expect(page.locator('#balance')).toHaveText(/^\d+\.\d\d$/);
+    const row = (await page.locator('#row-avatar').boundingBox())!;
+    const avatar = (await page.locator('#avatar').boundingBox())!;
+    // The whole round picture shows, with room above and below it inside the row.
+    expect(avatar.y - row.y).toBeGreaterThanOrEqual(8);
+    expect(row.y + row.height - (avatar.y + avatar.height)).toBeGreaterThanOrEqual(8);
+    const colour = (selector: string) => page.locator(selector).evaluate((e) => getComputedStyle(e).color);
+    const brand = await page.locator('.topbar').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await colour('#balance')).toBe(brand);
+    expect(await colour('#row-logout')).toBe('rgb(238, 34, 51)');
+  });
+
   test('the balance sheet leads to withdrawal, its records and recharge', async ({ seenGuide: page }) => {
     await logIn(page);
     for (const [entry, screen] of [['提现', 'tixian'], ['提现记录', 'tixianjilu'], ['充值', 'fpay']]) {
