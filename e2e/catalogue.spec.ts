@@ -95,11 +95,10 @@ async function choose(panel: ReturnType<Page['locator']>, names: string[]): Prom
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const openPanel = (page: Page) => page.locator('.purchase:not([hidden])');
 
-/** A swipe across the middle of the screen: a finger on the touch screen, or a mouse drag. */
-async function swipe(page: Page, direction: 'right' | 'left', by: 'touch' | 'mouse' = 'touch'): Promise<void> {
-  const { width, height } = page.viewportSize()!;
+/** A swipe across the screen (at height y, by default its middle): a finger on the touch screen, or a mouse drag. */
+async function swipe(page: Page, direction: 'right' | 'left', by: 'touch' | 'mouse' = 'touch', y = page.viewportSize()!.height / 2): Promise<void> {
+  const { width } = page.viewportSize()!;
   const [from, to] = direction === 'right' ? [width * 0.2, width * 0.8] : [width * 0.8, width * 0.2];
-  const y = height / 2;
   if (by === 'mouse') {
     await page.mouse.move(from, y);
     await page.mouse.down();
@@ -107,13 +106,28 @@ async function swipe(page: Page, direction: 'right' | 'left', by: 'touch' | 'mou
     await page.mouse.up();
     return;
   }
+  await (await touchDrag(page, from, to, y)).lift();
+}
+
+/** A finger put down at `from` and moved to `to`, still on the screen: it can move on, and be lifted. */
+async function touchDrag(page: Page, from: number, to: number, y: number) {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  let at = from;
+  const moveTo = async (x: number) => {
+    for (let i = 1; i <= 6; i++) await touch('touchMove', at + ((x - at) * i) / 6);
+    at = x;
+  };
   await touch('touchStart', from);
-  for (let i = 1; i <= 6; i++) await touch('touchMove', from + ((to - from) * i) / 6);
-  await touch('touchEnd', to);
-  await cdp.detach();
+  await moveTo(to);
+  return {
+    moveTo,
+    lift: async () => {
+      await touch('touchEnd', at);
+      await cdp.detach();
+    },
+  };
 }
 
 test.describe('category navigator', () => {
@@ -398,6 +412,49 @@ test.describe('product page', () => {
     expect(Number(fields.total_price)).toBeCloseTo(Number(fields.unit_price) * 2, 9);
     await expect(toast(page, '加入购物车成功')).toBeVisible();
     await expect(page.locator('.purchase:not([hidden])')).toHaveCount(0);
+  });
+
+  test('the pictures: a square slide and a dot each, no autoplay, and no drag past the first or the last', async ({ seenGuide: page, request }) => {
+    const id = await productWithoutAttributes(request);
+    const details = (await api(request, '04', { id })).b[0];
+    const pictures = ['./img/1.png', './img/2.png', './img/3.png'].map((img) => ({ img }));
+    await answer(page, '04', { a: '04001', b: [{ ...details, imgs: pictures }] });
+    await page.clock.install();
+    await page.goto(`chanpxq.html#${id}`);
+    const slides = page.locator('.pics-slide');
+    await expect(slides).toHaveCount(3);
+    await expect(page.locator('.pics-dot')).toHaveCount(3);
+    const box = (await page.locator('#pics').boundingBox())!;
+    const first = (await slides.first().boundingBox())!;
+    expect(Math.abs(first.height - first.width)).toBeLessThan(1);
+    /** How far the slide shown stands from the pictures' left edge, and which dot is on. */
+    const shown = async (k: number) => ({
+      offset: Math.round((await slides.nth(k).boundingBox())!.x - box.x) || 0,
+      dot: await page.locator('.pics-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('pics-dot-on'))),
+    });
+    await page.clock.runFor(6000);
+    expect(await shown(0)).toEqual({ offset: 0, dot: 0 });
+
+    // A finger held down past an end: nothing moves beyond the first or the last picture, and
+    // when the finger turns back the picture follows it at once.
+    const y = box.y + box.height / 2;
+    const pull = async (from: number, to: number, k: number) => {
+      const finger = await touchDrag(page, from, to, y);
+      const held = (await shown(k)).offset;
+      await finger.moveTo(to + (from < to ? -100 : 100));
+      await expect.poll(async () => Math.abs((await shown(k)).offset)).toBeGreaterThan(60);
+      await finger.lift();
+      return held;
+    };
+    expect(await pull(box.width * 0.2, box.width * 0.8, 0)).toBe(0);
+    // Swipes to the left lead picture by picture to the last one, its dot following.
+    for (let swipes = 0; (await shown(2)).offset !== 0; swipes++) {
+      expect(swipes).toBeLessThan(3);
+      await swipe(page, 'left', 'touch', y);
+      await page.clock.runFor(1000);
+    }
+    expect(await shown(2)).toEqual({ offset: 0, dot: 2 });
+    expect(await pull(box.width * 0.8, box.width * 0.2, 2)).toBe(0);
   });
 
   test('an address fragment opens that product, and its reviews are that product\'s', async ({ seenGuide: page, request }) => {

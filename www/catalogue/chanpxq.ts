@@ -88,7 +88,7 @@ onReady(() => {
     const pictures = Array.isArray(p.imgs) ? p.imgs : [];
     qs('#slides').replaceChildren(...pictures.map((pic) =>
       el('div', { class: 'pics-slide' }, el('img', { src: serverUrl(pic.img), alt: '' }))));
-    if (pictures.length) carousel(qs('#pics'), { dots: qs('#dots'), dotClass: 'pics-dot' });
+    if (pictures.length) holdAtEnds(carousel(qs('#pics'), { dots: qs('#dots'), dotClass: 'pics-dot' }));
     else qs('#slides').append(el('div', { class: 'pics-slide' }, el('img', { src: 'img/goods-default.png', alt: '' })));
 
     const price = '¥' + twoDecimals(p.current_price);
@@ -251,6 +251,22 @@ onReady(() => {
     return panel;
   }
 });
+
+/**
+ * The pictures stop at the first and at the last one: a finger pulling past either end leaves
+ * the slide where it stands, instead of dragging it aside over empty space and springing it back
+ * as the carousel does by itself. It is never painted past an end, and its position is put back
+ * on the end as soon as it has moved past one, so that it follows the finger at once when the
+ * finger turns back.
+ */
+function holdAtEnds(pictures: ReturnType<typeof carousel>): void {
+  const { limit, location, previousLocation, offsetLocation, target, translate } = pictures.internalEngine();
+  const paint = translate.to;
+  translate.to = (position) => paint(limit.constrain(position));
+  pictures.on('scroll', () => {
+    for (const position of [location, previousLocation, offsetLocation, target]) position.set(limit.constrain(position.get()));
+  });
+}
 
 function setText(selector: string, text: unknown): void {
   qs(selector).textContent = text == null ? '' : String(text);
