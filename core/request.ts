@@ -50,8 +50,13 @@ export function formBody(fields: Fields): string {
   return body.toString();
 }
 
-/** What one request came back with: its parsed reply, or why there is none. */
-export type Outcome<R = unknown> = { reply: R } | { failed: 'transport' | 'not-json' };
+/**
+ * What one request came back with: its parsed reply, or why there is none. A refusal of the
+ * server itself (unsigned or stale, unknown endpoint, a fault: any status but 2xx) is no reply
+ * either, though its body is JSON: it is not the endpoint's answer, and a screen that reads
+ * "any other reply" as a verdict must not take it for one.
+ */
+export type Outcome<R = unknown> = { reply: R } | { failed: 'transport' | 'refused' | 'not-json' };
 
 /**
  * Sends one request and parses its reply, touching nothing on the screen: the ground under
@@ -66,9 +71,10 @@ export function sendRequest(target: string | number, fields: Fields): Promise<Ou
   const token = persistent.get('token');
   if (token) headers.Authorization = 'Bearer ' + token;
   return fetch(url, { method: 'POST', headers, body: formBody(fields) })
-    .then((response) => response.text())
+    .then((response) => (response.ok ? response.text() : null))
     .then(
       (text): Outcome => {
+        if (text === null) return { failed: 'refused' };
         try {
           return { reply: JSON.parse(text) };
         } catch {

@@ -43,10 +43,10 @@ describe('post', () => {
     localStorage.clear();
   });
 
-  const answer = (body: string | Error) => {
+  const answer = (body: string | Error, status = 200) => {
     const fetch = vi.fn(async () => {
       if (body instanceof Error) throw body;
-      return new Response(body);
+      return new Response(body, { status });
     });
     vi.stubGlobal('fetch', fetch);
     return fetch;
@@ -66,11 +66,15 @@ describe('post', () => {
   });
 
   it.each([
-    ['a code sent as a JSON number', '01002'],
-    ['a reply that is not JSON', '<html>error</html>'],
-    ['a failed transport', new Error('offline')],
-  ])('runs no completion for %s and ends the overlay', async (_name, body) => {
-    answer(body);
+    ['a code sent as a JSON number', '01002', 200],
+    ['a reply that is not JSON', '<html>error</html>', 200],
+    ['a failed transport', new Error('offline'), 200],
+    ['a server fault, though its body is JSON', '{"error":"server error"}', 500],
+    ['a refused signature', '{"error":"stale signature"}', 403],
+    ['an unknown endpoint', '{"error":"unknown endpoint"}', 404],
+    ['a bare code under an error status', '"104001"', 502],
+  ])('runs no completion for %s and ends the overlay', async (_name, body, status) => {
+    answer(body, status);
     const done = vi.fn();
     const settled = vi.fn();
     show_wait();
