@@ -194,39 +194,27 @@ test.describe('paying from the balance', () => {
     expect(JSON.parse((await runKey(page, 'xianshangpingjia'))!)).toEqual({ order_id: String(bill), location_id: DEMO_STORE, supplier_location_id: '2' });
   });
 
-  test('a balance too low reads 余额不足 and keeps the dialog open with the password', async ({ seenGuide: page, request }) => {
-    const { phone, password } = await registerUser(request);
-    await logIn(page, phone, password);
-    await openStore(page);
-    await enterAmount(page, '1');
-    await chooseBalance(page);
-    await page.getByRole('button', { name: '确认付款' }).click();
-    const dialog = page.locator('.password-dialog');
-    await dialog.getByPlaceholder('请输入您的登录密码').fill(password);
-    await dialog.getByRole('button', { name: '确认' }).click();
-    await expect(toast(page, '余额不足')).toBeVisible();
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByPlaceholder('请输入您的登录密码')).toHaveValue(password);
-    await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
-  });
-
-  test('an amount of 0 from the balance reads 付款失败, keeps the dialog open and makes no bill', async ({ seenGuide: page, request }) => {
-    const { phone, password } = await registerUser(request);
-    await logIn(page, phone, password);
-    await openStore(page);
-    await enterAmount(page, '0');
-    await chooseBalance(page);
-    await page.getByRole('button', { name: '确认付款' }).click();
-    const dialog = page.locator('.password-dialog');
-    await dialog.getByPlaceholder('请输入您的登录密码').fill(password);
-    const paid = page.waitForResponse((r) => isCall('22')(r.request()));
-    await dialog.getByRole('button', { name: '确认' }).click();
-    expect((await (await paid).json()).a).toBe('22002');
-    await expect(toast(page, '付款失败')).toBeVisible();
-    await expect(dialog).toBeVisible();
-    await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
-    expect((await openStore(page)).a).toBe('116002');
-  });
+  // A new user's balance is 0: 1 yuan is more than it holds, and a bill of 0 is refused outright.
+  for (const [amount, code, text] of [['1', '22003', '余额不足'], ['0', '22002', '付款失败']] as const) {
+    test(`${amount} yuan from an empty balance reads ${text}, keeps the dialog open with the password and makes no bill`, async ({ seenGuide: page, request }) => {
+      const { phone, password } = await registerUser(request);
+      await logIn(page, phone, password);
+      await openStore(page);
+      await enterAmount(page, amount);
+      await chooseBalance(page);
+      await page.getByRole('button', { name: '确认付款' }).click();
+      const dialog = page.locator('.password-dialog');
+      await dialog.getByPlaceholder('请输入您的登录密码').fill(password);
+      const paid = page.waitForResponse((r) => isCall('22')(r.request()));
+      await dialog.getByRole('button', { name: '确认' }).click();
+      expect((await (await paid).json()).a).toBe(code);
+      await expect(toast(page, text)).toBeVisible();
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByPlaceholder('请输入您的登录密码')).toHaveValue(password);
+      await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
+      expect((await openStore(page)).a).toBe('116002');
+    });
+  }
 
   test('a wrong password reads 您输入的密码有误 and pays nothing', async ({ seenGuide: page }, info) => {
     await logIn(page, payer(info, 1));
