@@ -18,7 +18,8 @@ export interface ShownItem {
 
 function picture(item: ShownItem, className: string): HTMLImageElement {
   const icon = String(item.deal_icon ?? '');
-  const img = el('img', { class: className, src: icon ? serverUrl(icon) : NO_PICTURE, alt: '' });
+  // A list holds hundreds of orders: pictures below the screen load as they come near it.
+  const img = el('img', { class: className, loading: 'lazy', src: icon ? serverUrl(icon) : NO_PICTURE, alt: '' });
   img.addEventListener('error', () => img.setAttribute('src', NO_PICTURE), { once: true });
   return img;
 }
