@@ -149,7 +149,8 @@ describe('console decisions', () => {
     const { id } = await heldWithdrawal();
     const s = await logIn('fin');
     expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'pay' })).statusCode).toBe(200);
-    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'pay' })).statusCode).toBe(409);
+    const again = await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'pay' });
+    expect([again.statusCode, again.json().error]).toEqual([409, '该提现已打款']);
     expect(await server.db.selectFrom('withdrawals').select(['state', 'decided_by']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'paid', decided_by: 'fin' });
     expect(await audit('withdrawal_pay', id)).toEqual([{ operator_name: 'fin', reason: '' }]);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
@@ -172,7 +173,8 @@ describe('console decisions', () => {
     expect((await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'reject', reason: '照片不清晰' })).statusCode).toBe(200);
     const row = await server.db.selectFrom('stores').select(['status', 'reject_reason', 'decided_by']).where('id', '=', pending.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'rejected', reject_reason: '照片不清晰', decided_by: 'rev' });
-    expect((await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'approve' })).statusCode).toBe(409);
+    const late = await call(s, 'POST', `/applications/${pending.id}/decide`, { decision: 'approve' });
+    expect([late.statusCode, late.json().error]).toEqual([409, '该申请已驳回']);
     expect(await audit('application_reject', pending.id)).toEqual([{ operator_name: 'rev', reason: '照片不清晰' }]);
   });
 
@@ -213,6 +215,25 @@ describe('console decisions', () => {
     expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
     const after = await server.db.selectFrom('products').select(['id', 'on_sale']).where('store_id', '=', store.id).orderBy('id').execute();
     expect(after).toEqual(products.map((p) => ({ id: p.id, on_sale: p.id === ownerOff ? 0 : p.on_sale })));
+  });
+
+  it('a product an operator took off stays off while its store is closed, and can go back on once reopened', async () => {
+    const store = await server.db.selectFrom('stores').select('id').where('status', '=', 'approved').where('kind', '=', 'mall').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const product = await server.db.selectFrom('products').select('id').where('store_id', '=', store.id).where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const onSale = async () => (await server.db.selectFrom('products').select('on_sale').where('id', '=', product.id).executeTakeFirstOrThrow()).on_sale;
+    const s = await logIn('rev');
+    expect((await call(s, 'POST', `/products/${product.id}/off`, { reason: '图片违规' })).statusCode).toBe(200);
+    const admin = await logIn('admin');
+    expect((await call(admin, 'POST', `/stores/${store.id}/close`, { reason: '资质过期' })).statusCode).toBe(200);
+    const refused = await call(s, 'POST', `/products/${product.id}/on`);
+    expect(refused.statusCode).toBe(409);
+    expect(await onSale()).toBe(0);
+    expect(await audit('product_on', product.id)).toEqual([]);
+    expect((await call(admin, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    // Reopening gives back what the closing took off, not what the operator did.
+    expect(await onSale()).toBe(0);
+    expect((await call(s, 'POST', `/products/${product.id}/on`)).statusCode).toBe(200);
+    expect(await onSale()).toBe(1);
   });
 });
 
@@ -319,6 +340,25 @@ describe('console orders and content', () => {
     for (const [body, status] of cases) expect((await call(s, 'POST', '/banners', body)).statusCode, JSON.stringify(body).slice(0, 60)).toBe(status);
     const shown = (await server.post('30')).body.b as { img: string; data: string }[];
     expect(shown.some((b) => b.data === 'fenxiao.html' && /^\.\/public\/upload_img\/[0-9a-f]{32}\.png$/.test(b.img))).toBe(true);
+  });
+
+  it('a banner leads only where the app follows one: an app page, with a fragment such as a product\'s, or a web address', async () => {
+    const s = await logIn('admin');
+    const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');
+    const cases: [string, number][] = [
+      ['chanpxq.html#12', 200],
+      ['fenxiao.html', 200],
+      ['https://shop.example/sale?from=banner', 200],
+      // The app opens no page from an address with a query.
+      ['chanpxq.html?id=12', 400],
+      ['../chanpxq.html', 400],
+      ['chanpxq.html #1', 400],
+    ];
+    for (const [data, status] of cases) expect((await call(s, 'POST', '/banners', { data, picture: png })).statusCode, data).toBe(status);
+    // A seeded banner, which leads to a product, keeps its target when only its order changes.
+    const seeded = await server.db.selectFrom('banners').select(['id', 'data']).where('data', 'like', 'chanpxq.html#%').orderBy('id').executeTakeFirstOrThrow();
+    expect((await call(s, 'POST', '/banners', { id: seeded.id, data: seeded.data, sort: 7 })).statusCode).toBe(200);
+    expect(await server.db.selectFrom('banners').select(['data', 'sort']).where('id', '=', seeded.id).executeTakeFirstOrThrow()).toEqual({ data: seeded.data, sort: 7 });
   });
 
   it('exports withdrawals as CSV with formulas made inert', async () => {

@@ -8,8 +8,11 @@ import { badRequest, idParam, notFound, textField, type ConsoleRoutes, type Rout
 
 /* The home page's content: banners, home categories and their icons, and the release record the update check reads. */
 
-/** Where a banner may lead: one of the app's pages, or an http(s) address. */
-const TARGET = /^(?:https?:\/\/[^\s]+|[a-z][a-z0-9_-]*\.html(?:\?[^\s]*)?)$/i;
+/**
+ * Where a banner may lead: what the app follows from a banner, one of its pages (with a fragment
+ * such as chanpxq.html#12 for a product) or an http(s) address.
+ */
+const TARGET = /^(?:https?:\/\/[^\s]+|[A-Za-z0-9_-]+\.html(?:#[^\s]*)?)$/;
 const VERSION = /^\d{1,4}(?:\.\d{1,4}){1,3}$/;
 
 /** A picture sent as a data: address or bare base64, stored under a name of the server's choosing. */
@@ -45,7 +48,7 @@ export function contentRoutes(route: ConsoleRoutes) {
 
   route('POST', '/banners', [], async (ctx, body) => {
     const target = textField(body, 'data', 500, '跳转地址');
-    if (!TARGET.test(target)) throw badRequest('跳转地址需是应用页面（如 shangpinxiangqing.html?id=1）或 http(s) 地址');
+    if (!TARGET.test(target)) throw badRequest('跳转地址需是应用页面（如商品页 chanpxq.html#1）或 http(s) 地址');
     const sort = sortField(body);
     const id = body.id === undefined || body.id === null ? null : idParam(body.id);
     const picture = body.picture ? await savePicture(ctx, body.picture) : null;

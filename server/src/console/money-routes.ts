@@ -75,7 +75,7 @@ export function moneyRoutes(route: ConsoleRoutes) {
     const done = await decideWithdrawal(ctx.db, { id, decision, reason, by: ctx.operator.name, at }, (trx) =>
       writeAudit(trx, ctx.operator, decision === 'pay' ? 'withdrawal_pay' : 'withdrawal_reject', ['withdrawal', id], reason, at),
     );
-    if (!done.ok) throw done.state ? conflict(`该提现已${WITHDRAWAL_TEXT[done.state]}`) : notFound();
+    if (!done.ok) throw done.state ? conflict(`该提现${WITHDRAWAL_TEXT[done.state]}`) : notFound();
     return { ok: true };
   });
 

@@ -74,7 +74,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const done = await decideApplication(ctx.db, ctx.settings, { id, decision, reason, by: ctx.operator.name, at }, ctx.request.log, (trx) =>
       writeAudit(trx, ctx.operator, decision === 'approve' ? 'application_approve' : 'application_reject', ['store', id], reason, at),
     );
-    if (!done.ok) throw done.status ? conflict(`该申请已${STATUS_TEXT[done.status]}`) : notFound();
+    if (!done.ok) throw done.status ? conflict(`该申请${STATUS_TEXT[done.status]}`) : notFound();
     return { ok: true, smsSent: done.store.smsError === null };
   });
 
@@ -166,12 +166,19 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const at = ctx.now().getTime();
     const ok = await writeTransaction(ctx.db, async (trx) => {
       // Only what an operator took off; the owner's own choice and a closed store's products stay.
-      const on = await trx.updateTable('products').set({ on_sale: 1, off_by: '', off_reason: '' }).where('id', '=', id).where('off_by', '=', 'operator').executeTakeFirst();
+      // A product of a closed store stays off too, whoever took it off: the store sells nothing until reopened.
+      const on = await trx
+        .updateTable('products')
+        .set({ on_sale: 1, off_by: '', off_reason: '' })
+        .where('id', '=', id)
+        .where('off_by', '=', 'operator')
+        .where((eb) => eb.exists(eb.selectFrom('stores').select('stores.id').whereRef('stores.id', '=', 'products.store_id').where('stores.closed_at', 'is', null)))
+        .executeTakeFirst();
       if (on.numUpdatedRows === 0n) return false;
       await writeAudit(trx, ctx.operator, 'product_on', ['product', id], '', at);
       return true;
     });
-    if (!ok) throw conflict('该商品不是运营下架的');
+    if (!ok) throw conflict('该商品不是运营下架的，或其店铺已关闭');
     return { ok: true };
   });
 }
