@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, logIn, ops, test } from '../support/app.ts';
+import { api, DEMO_PASSWORD, expect, logIn, ops, signedPath, test } from '../support/app.ts';
 import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
 
 // The operator's console in a desktop browser, against its own server on a fresh database; the
@@ -149,6 +149,84 @@ test('every console API refuses without a session, and a change without the CSRF
   for (const path of changes) expect((await request.post(`admin/api${path}`, { data: { reason: 'x' } })).status(), path).toBe(403);
   const me = await (await request.get('admin/api/me')).json();
   expect((await request.post('admin/api/products/1/off', { data: { reason: 'x' }, headers: { 'X-CSRF-Token': 'f'.repeat(me.csrf.length) } })).status()).toBe(403);
+});
+
+test('at 1280 wide a row\'s action buttons stand in view, not behind the table\'s scroll', async ({ page, request }) => {
+  // A held withdrawal of the mall owner's, made through the phone API.
+  const owner = await api(request, '01', { username: '13800000002', password: DEMO_PASSWORD, type: '' });
+  const made = await request.post(signedPath('53'), {
+    form: { user_id: String(owner[0]), money: '3.00', zfb_id: 'wide-table@example.com', password: DEMO_PASSWORD },
+    headers: { Authorization: `Bearer ${owner[10]}` },
+  });
+  expect(await made.json()).toBe('53001');
+
+  // The suite's window is wider; an operator's laptop may be no more than this.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await consoleLogIn(page);
+  await openMenu(page, '提现');
+  const row = page.locator('.el-table__row', { hasText: 'wide-table@example.com' });
+  for (const name of ['打款', '驳回']) await expect(row.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: shots('withdrawals-held') });
+  await row.getByRole('button', { name: '驳回' }).click();
+  await giveReason(page, '账户信息有误');
+  await expect(page.locator('.el-message--success')).toContainText('已驳回，金额已退回余额');
+  await expect(row).toHaveCount(0);
+
+  await openMenu(page, '店铺');
+  await expect(page.locator('.el-table__row').first().getByRole('button', { name: '关闭' })).toBeInViewport({ ratio: 1 });
+});
+
+test('content is saved once however fast the button is pressed, and a seeded banner keeps its product target', async ({ page }) => {
+  await consoleLogIn(page);
+  await openMenu(page, '内容');
+  const banners = page.locator('.el-card', { hasText: '首页轮播图' });
+  const seeded = banners.locator('.el-table__row', { hasText: /chanpxq\.html#\d+/ }).first();
+  const target = (await seeded.locator('td').nth(1).innerText()).trim();
+  await seeded.getByRole('button', { name: '编辑' }).click();
+  const dialog = page.locator('.el-dialog', { hasText: '编辑轮播图' });
+  await dialog.locator('.el-input-number input').fill('8');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success')).toContainText('已保存');
+  await expect(banners.locator('.el-table__row', { hasText: target })).toContainText('8');
+
+  await page.getByPlaceholder('1.2.0').fill('3.4.5');
+  await page.getByPlaceholder('https://').fill('https://shop.example/market-3.4.5.apk');
+  await page.getByRole('button', { name: '发布' }).dblclick();
+  await expect(page.locator('.el-message--success', { hasText: '已发布' })).toHaveCount(1);
+  const releases = page.locator('.el-card', { hasText: '版本发布' }).locator('.el-table__row', { hasText: '3.4.5' });
+  await expect(releases).toHaveCount(1);
+  // The list is read again after each save: a second release would have shown by now.
+  await page.reload();
+  await expect(releases).toHaveCount(1);
+});
+
+test('the detail drawers speak the operator\'s language: a user\'s stores, an overdue return', async ({ page }) => {
+  await consoleLogIn(page);
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill('13800000002');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: '13800000002' }).getByRole('button', { name: '详情' }).click();
+  const drawer = page.locator('.el-drawer');
+  await drawer.getByRole('tab', { name: '店铺' }).click();
+  const store = drawer.locator('.el-tab-pane:visible .el-table__row').first();
+  await expect(store).toContainText('商城店铺');
+  await expect(store).toContainText('已通过');
+  await expect(store).not.toContainText('approved');
+  await drawer.locator('.el-drawer__close-btn').click();
+
+  // The demo return is not yet overdue: its detail is answered as if the seller had let it lie.
+  await page.route('**/admin/api/orders/*', async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    await route.fulfill({ response: reply, json: { ...body, order: { ...body.order, overdue: true } } });
+  });
+  await openMenu(page, '订单');
+  await page.locator('.el-table__row', { hasText: '退货中' }).getByRole('button', { name: '详情' }).click();
+  await expect(drawer.getByRole('button', { name: '同意退货' })).toBeVisible();
+  await expect(drawer.getByRole('button', { name: '同意退款' })).toHaveCount(0);
+  await drawer.getByRole('button', { name: '同意退货' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('的退货？');
+  await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click();
 });
 
 test('the audit log shows each action, and every page of the console', async ({ page }) => {
