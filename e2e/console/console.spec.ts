@@ -138,6 +138,24 @@ test('a reviewer has no withdrawal page or button, and the API refuses the payme
   expect(status).toBe(403);
 });
 
+test('the overview\'s waiting cards lead only where the operator may go, the overdue one with its filter', async ({ page }) => {
+  await consoleLogIn(page, REVIEWER);
+  const card = (title: string) => page.locator('.waiting .el-card', { hasText: title });
+  await expect(card('待审核店铺申请').getByRole('link')).toHaveCount(1);
+  // A reviewer opens neither withdrawals nor orders: those two are figures only.
+  await expect(card('待打款提现')).toBeVisible();
+  await expect(card('待打款提现').getByRole('link')).toHaveCount(0);
+  await expect(card('超时未处理的退款 / 退货').getByRole('link')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '退出' }).click();
+  await consoleLogIn(page);
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/api/orders'));
+  await card('超时未处理的退款 / 退货').getByRole('link').click();
+  expect(new URL((await asked).url()).searchParams.get('overdue')).toBe('1');
+  await expect(page.locator('.header h1')).toHaveText('订单');
+  await expect(page.locator('.el-select', { hasText: '超时未处理的退款 / 退货' })).toBeVisible();
+});
+
 test('every console API refuses without a session, and a change without the CSRF token', async ({ request }) => {
   const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/books', '/audit', '/settings'];
   const changes = ['/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze', '/orders/1/refund', '/banners', '/banners/1/delete', '/categories/1', '/releases', '/me/totp/start', '/me/totp/confirm', '/me/totp/off'];
