@@ -39,6 +39,16 @@ test.describe('login', () => {
     expect(await (await reply).json()).toBe('01002');
   });
 
+  test('a screen left open for an hour still logs in', async ({ seenGuide: page }) => {
+    await page.clock.install({ time: Date.now() - 60 * 60_000 });
+    await page.goto('denglu.html');
+    await page.getByPlaceholder('输入手机号').fill(BUYER);
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.clock.setSystemTime(Date.now());
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('恭喜您登录成功！')).toBeVisible();
+  });
+
   test('a wrong password says so and writes nothing', async ({ seenGuide: page }) => {
     await page.goto('denglu.html');
     await page.getByPlaceholder('输入手机号').fill(BUYER);

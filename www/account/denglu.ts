@@ -7,8 +7,6 @@ import {
 import { storeLogin, type LoginRecord } from './login';
 
 onReady(() => {
-  // Signed when the screen opens, sent on the tap.
-  const url = generateUrl('01');
   const phone = qs<HTMLInputElement>('#phone');
   const password = qs<HTMLInputElement>('#password');
   bindValidator([
@@ -30,8 +28,9 @@ onReady(() => {
     if (!phone.value || !password.value) return alert('您的信息没填写完整');
     sending.start();
     const typed = phone.value;
+    // Signed at the tap: a screen left open longer than the server's clock window still logs in.
     post(
-      url,
+      generateUrl('01'),
       { username: typed, password: password.value, type: '' },
       (reply: unknown) => {
         if (reply === '01002') return alert('您填写的账号或密码错误!');
