@@ -151,7 +151,15 @@ test.describe('products', () => {
     expect(uploads[1]).toMatchObject({
       name: withStock, is_delivery: '0', max_bought: '+5', items: JSON.stringify([{ color: '', chima: '', num: '' }]),
     });
+    // The backdrop hides the notice over the finished form; 提交 there shows it again and uploads nothing more.
+    await page.locator('.goods-done .hint-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(page.getByText('商品上传成功')).toBeHidden();
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品上传成功')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(uploads).toHaveLength(2);
     await page.getByRole('button', { name: '确认' }).click();
+    await expect(productRow(page, withStock)).toHaveCount(1);
 
     // ---- editing without a change sends what was uploaded, with the product's id
     for (const [name, upload, stockAsKept] of [[withRows, first, '0'], [withStock, uploads[1], '5']] as const) {

@@ -270,8 +270,11 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
   on(qs('.button', done), 'click', () => go('shangpinguanli'));
 
   const sending = inFlight();
+  /** An upload the server took: the form is done, and a second 提交 would list the product twice. */
+  let uploaded = false;
   on(submit, 'click', () => {
     if (sending.busy()) return;
+    if (uploaded) return showPanel(done);
     const draft = {
       name: name.value, brief: brief.value, originPrice: originPrice.value, price: price.value, description: description.value,
       mode, stock, delivery, categoryId, rows: rows(),
@@ -287,6 +290,7 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
     post(endpoint, fields, (reply: unknown) => {
       // The rules above were kept, so a refusal has a cause the phone cannot see.
       if (!hasCode(reply, success)) return alert('提交失败');
+      uploaded = !editing;
       hidePanels();
       showPanel(done);
     }, sending.end);
