@@ -90,6 +90,13 @@ function record(page: Page, id: string): Request[] {
   return seen;
 }
 
+/** Every goods picture of a confirmation keeps its box 0.6 as high as it is wide, whatever the text beside it. */
+async function expectPictureBoxes(page: Page): Promise<void> {
+  const boxes = await page.locator('.goods-pic').evaluateAll((pics) => pics.map((p) => p.getBoundingClientRect()).map((r) => ({ width: r.width, height: r.height })));
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const { width, height } of boxes) expect(height).toBeCloseTo(width * 0.6, 0);
+}
+
 const lineRow = (page: Page, text: string) => page.locator('.cart-line', { hasText: text });
 const count = (page: Page) => page.locator('#count');
 const total = (page: Page) => page.locator('#total');
@@ -306,6 +313,7 @@ test.describe('order confirmation', () => {
     await expect(page.locator('#address')).toContainText('收货地址 : 浙江省宁波市鄞州区天童南路1号');
     await expect(page.locator('#goods-total')).toHaveText('¥36.90');
     await expect(page.locator('#total')).toHaveText('¥36.9');
+    await expectPictureBoxes(page);
 
     await page.locator('#submit').click();
     await expect(page.locator('.pay-amount')).toHaveText('36.90元');
@@ -341,6 +349,7 @@ test.describe('order confirmation', () => {
     await expect(blocks.nth(1)).toContainText('测试笔记本 A5');
     await expect(blocks.nth(1).locator('.goods-price')).toHaveText('12.30');
     await expect(page.locator('#total')).toHaveText('61.90');
+    await expectPictureBoxes(page);
 
     await page.locator('#submit').click();
     await expect.poll(() => creations.length).toBe(2);

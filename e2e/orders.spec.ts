@@ -142,6 +142,25 @@ test.describe('the buyer\'s orders', () => {
     await expect(page.locator('#bar button')).toHaveText(['取消订单', '立即付款']);
   });
 
+  test('on a 320 px screen the details show the whole order number beside the longest state', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.tabs, info.project.name);
+    const order = (await orders(request, buyer)).get('paid');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto('dingdan.html');
+    await card(page, '等待发货').locator('.order-item').first().click();
+    await expect(page.locator('#state')).toHaveText('订单状况：等待卖家发货');
+    const sn = page.locator('#sn');
+    await expect(sn).toHaveText('订单号：' + order.order_sn);
+    // nothing of the number is clipped, and the state neither covers it nor leaves the screen
+    expect(await sn.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    const [number, state] = [(await sn.boundingBox())!, (await page.locator('#state').boundingBox())!];
+    expect(number.x + number.width <= state.x || number.y + number.height <= state.y).toBe(true);
+    expect(state.x + state.width).toBeLessThanOrEqual(320);
+    // the item's picture keeps its 5:4 box beside the narrower, taller text
+    const picture = (await page.locator('.order-item-pic').first().boundingBox())!;
+    expect(picture.height).toBeCloseTo(picture.width * 0.8, 0);
+  });
+
   test('paying the second order after closing the panel on the first pays only the second', async ({ page, request }, info) => {
     const buyer = await signIn(page, request, SLOT.pay, info.project.name);
     const before = await orders(request, buyer);
