@@ -112,6 +112,19 @@ test.describe('the store page', () => {
   });
 });
 
+test('on a 320 px screen a long amount stays beside its label in the details sheet', async ({ seenGuide: page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openStore(page);
+  await enterAmount(page, '1234567890123456789012345678.50');
+  const label = (await page.locator('#bill-sheet .pay-row', { hasText: '付款金额' }).locator('.pay-label').boundingBox())!;
+  const amount = page.locator('#bill-sheet .pay-amount');
+  await expect(amount).toHaveText('1234567890123456789012345678.50');
+  const box = (await amount.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(label.x + label.width);
+  expect(box.x + box.width).toBeLessThanOrEqual(320);
+  expect(await amount.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+});
+
 test.describe('the amount', () => {
   const cases: Array<[typed: string, kept: string, enabled: boolean]> = [
     ['12.345', '12.34', true],
