@@ -153,6 +153,21 @@ test.describe('category navigator', () => {
     await expect(page.locator('.nav-row-on')).toHaveText('女装');
   });
 
+  test('a long row name in the title stays on one line, clear of the back arrow, on a narrow phone', async ({ seenGuide: page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const long = '家用电器及厨房小家电与个人护理健康器械大全';
+    await answer(page, '05', { a: '05001', b: [{ a: { id: '1', name: '女装' }, b: [] }, { a: { id: '2', name: long }, b: [] }] });
+    await page.goto('daohang.html');
+    await page.locator('.nav-row').nth(1).click();
+    const title = page.locator('#title');
+    await expect(title).toHaveText(long);
+    const box = (await title.boundingBox())!;
+    const arrow = (await page.locator('.topbar-back').boundingBox())!;
+    expect(box.height).toBeLessThan(30);
+    expect(box.x).toBeGreaterThanOrEqual(arrow.x + arrow.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(44);
+  });
+
   test('the server\'s tree; a chip opens its products and the list returns there', async ({ seenGuide: page, request }) => {
     const entries = await tree(request);
     const k = entries.findIndex((e) => e.b.length > 0);
@@ -372,6 +387,35 @@ test.describe('product page', () => {
     await expect(page).toHaveURL(/querendingdan\.html$/);
     expect(await runKey(page, 'chima')).toBe('-1');
     expect(await runKey(page, 'attrstr')).toBe('属性 : 默认 , ');
+  });
+
+  test('a long attribute value wraps inside its button and covers none of the others, on a narrow phone', async ({ seenGuide: page, request }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const id = await productWithoutAttributes(request);
+    const long = '加厚加绒款冬季保暖版本（适合身高一百七十五至一百八十五厘米体重七十五公斤以内）';
+    await answer(page, '16', {
+      a: '16001',
+      b: [{ type_name: '款式', type_attr: [{ id: '1', name: long }, { id: '2', name: 'S' }, { id: '3', name: 'M' }] }],
+      c: [],
+    });
+    await page.goto(`chanpxq.html#${id}`);
+    await page.locator('#choose').click();
+    const panel = openPanel(page);
+    const values = panel.locator('.attr-value');
+    await expect(values).toHaveText([long, 'S', 'M']);
+    const boxes = await values.evaluateAll((nodes) => nodes.map((n) => {
+      const r = n.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, fits: n.scrollHeight <= n.clientHeight + 1 };
+    }));
+    const row = (await panel.locator('.attr-values').boundingBox())!;
+    for (const [i, a] of boxes.entries()) {
+      expect(a.fits, `value ${i} holds its text`).toBe(true);
+      expect(a.right).toBeLessThanOrEqual(row.x + row.width + 0.5);
+      for (const b of boxes.slice(i + 1)) {
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart, 'value buttons do not overlap').toBe(true);
+      }
+    }
   });
 
   test('closing a panel clears the choices but keeps the quantity and the stock line', async ({ seenGuide: page, request }) => {
