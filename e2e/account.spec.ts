@@ -155,6 +155,22 @@ test.describe('registration', () => {
     await expect(page.locator('#city-name')).toHaveText('杭州市');
   });
 
+  test('on a 320 px phone a long region shows in full, its district included', async ({ seenGuide: page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto('zhuc.html');
+    await chooseRegion(page, '内蒙古自治区', '阿拉善盟', '内蒙古阿拉善高新技术产业开发区');
+    const value = page.locator('#region-text');
+    await expect(value).toHaveText('内蒙古自治区 阿拉善盟 内蒙古阿拉善高新技术产业开发区');
+    expect(await value.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight), 'nothing of the region cut off').toBe(true);
+    const row = (await page.locator('#region').boundingBox())!;
+    const box = (await value.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(row.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(row.y + row.height);
+    // The register button fixed at the bottom leaves the grown row in sight.
+    const button = (await page.getByRole('button', { name: '注册' }).boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(button.y);
+  });
+
   test('a full registration ends logged in', async ({ seenGuide: page }) => {
     const phone = freshPhone();
     await page.goto('zhuc.html');
@@ -463,6 +479,21 @@ test.describe('account screen', () => {
     const brand = await page.locator('.topbar').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(await colour('#balance')).toBe(brand);
     expect(await colour('#row-logout')).toBe('rgb(238, 34, 51)');
+  });
+
+  test('on a 320 px phone a long nickname keeps clear of its label', async ({ seenGuide: page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await logIn(page);
+    await page.evaluate(() => localStorage.setItem('nikename', '超级无敌长的昵称用来测试布局是否会被截断或者重叠'));
+    await page.goto('zhanghu.html');
+    const label = (await page.locator('#row-nickname .row-label').boundingBox())!;
+    // Where the nickname's text begins, not its box, which touches the label when the text is long.
+    const textLeft = await page.locator('#nickname').evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return range.getBoundingClientRect().left;
+    });
+    expect(textLeft - (label.x + label.width)).toBeGreaterThanOrEqual(8);
   });
 
   test('the balance sheet leads to withdrawal, its records and recharge', async ({ seenGuide: page }) => {

@@ -392,3 +392,76 @@ test.describe('store settings of the mall store', () => {
     expect(saves).toHaveLength(0);
   });
 });
+
+test.describe('store forms on a 320 px phone, with long texts', () => {
+  const LONG_TEXT = '地道甬帮菜，雪菜大汤黄鱼、红膏炝蟹、宁波汤圆都是招牌。包厢可预订，停车方便，欢迎光临本店品尝正宗宁波味道。'.repeat(2);
+  const LONG_REGION = `内蒙古自治区${NBSP}阿拉善盟${NBSP}内蒙古阿拉善高新技术产业开发区`;
+
+  /** How many lines of a scrolled text area show, counted from its first line to its visible bottom. */
+  const linesShown = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((t: HTMLTextAreaElement) => {
+      const style = getComputedStyle(t);
+      return {
+        scrolls: t.scrollHeight > t.clientHeight,
+        rows: t.rows,
+        shown: (t.clientHeight - parseFloat(style.paddingTop)) / parseFloat(style.lineHeight),
+      };
+    });
+
+  /** Whether an element shows all of its text: nothing cut off sideways or below. */
+  const wholly = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight);
+
+  for (const [form, kind] of [['mendian-xianshang', '0'], ['mendian-xianxia', '1']]) {
+    test(`${form}: the text areas show whole lines and the chosen region shows its district`, async ({ seenGuide: page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.goto(`${form}.html`);
+      await page.evaluate(([text, region, kind]) => {
+        sessionStorage.setItem('leixingkind', kind);
+        sessionStorage.setItem('li2', text);
+        sessionStorage.setItem('li7', text);
+        sessionStorage.setItem('diquname', region);
+        sessionStorage.setItem('leixing', '休闲娱乐与生活服务');
+        sessionStorage.setItem('xiaolei', '儿童摄影与亲子游乐体验馆');
+        sessionStorage.setItem('xiaoleiid', '901');
+        sessionStorage.setItem('xiaoleicontent', JSON.stringify([{ deal_cate_type_id: 901, cate_id: 90, tname: '儿童摄影与亲子游乐体验馆' }]));
+      }, [LONG_TEXT, LONG_REGION, kind]);
+      await page.reload();
+      await expect(page.locator('#store-region')).toHaveText(LONG_REGION);
+      await expect(page.locator('#store-type')).toHaveText('休闲娱乐与生活服务 - 儿童摄影与亲子游乐体验馆');
+      for (const placeholder of ['店铺描述', '详细地址']) {
+        const { scrolls, rows, shown } = await linesShown(page, `textarea[placeholder="${placeholder}"]`);
+        expect(scrolls, `${placeholder} is longer than its rows`).toBe(true);
+        // No line of the text shows cut in half under the last whole one.
+        expect(Math.abs(shown - rows), `${placeholder}: ${shown} lines shown for ${rows} rows`).toBeLessThan(0.1);
+      }
+      expect(await wholly(page, '#store-region'), 'the region label shows in full').toBe(true);
+      expect(await wholly(page, '#store-type'), 'the store type label shows in full').toBe(true);
+      // The wrapped label stays inside its row, clear of the arrow.
+      const label = (await page.locator('#store-region').boundingBox())!;
+      const row = (await page.locator('#store-region-row').boundingBox())!;
+      const arrow = (await page.locator('#store-region-row img').boundingBox())!;
+      expect(label.y).toBeGreaterThanOrEqual(row.y);
+      expect(label.y + label.height).toBeLessThanOrEqual(row.y + row.height);
+      expect(label.x + label.width).toBeLessThanOrEqual(arrow.x);
+    });
+  }
+
+  test('the settings form shows whole lines of a long description', async ({ seenGuide: page, request }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const profile = await api(request, '29', { location_id: '2' });
+    profile.b[0].brief = LONG_TEXT;
+    await page.goto('index.html');
+    await page.evaluate((reply) => {
+      sessionStorage.setItem('dianpushezhe', JSON.stringify(reply));
+      sessionStorage.setItem('shezhi_id', String(reply.b[0].supplier_id));
+      sessionStorage.setItem('back', 'xianxia-yizhuc');
+    }, profile);
+    await page.goto('dianpushezhi.html');
+    await expect(page.getByLabel('店铺描述')).toHaveValue(LONG_TEXT);
+    const { scrolls, rows, shown } = await linesShown(page, '#brief');
+    expect(scrolls).toBe(true);
+    expect(rows).toBe(2);
+    expect(Math.abs(shown - rows), `${shown} lines shown for ${rows} rows`).toBeLessThan(0.1);
+  });
+});
