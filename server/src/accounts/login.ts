@@ -68,7 +68,7 @@ const MAX_PASSWORD = 128;
 /*
  * Passwords matched lately. Someone who pays several orders in a row types the same password
  * each time; once scrypt has matched it, the next checks compare a keyed digest instead. An
- * entry keeps the stored hash it was matched against and an HMAC of the password under a key
+ * entry keeps an HMAC of the stored hash it was matched against and of the password, under a key
  * drawn at start, which lives only in this process's memory: never the password itself.
  *
  * An entry serves only while the stored hash is unchanged (a new password misses), the user is
@@ -80,13 +80,13 @@ const MAX_PASSWORD = 128;
 const MATCH_LIFETIME_MS = 15 * 60_000;
 const MAX_MATCHES = 10_000;
 const digestKey = randomBytes(32);
-const matches = new Map<string, { userId: number; hash: string; digest: Buffer; at: number }>();
+const matches = new Map<string, { userId: number; digest: Buffer; at: number }>();
 
 const digestOf = (hash: string, password: string) => createHmac('sha256', digestKey).update(hash).update('\0').update(password.normalize('NFC')).digest();
 
 function rememberMatch(phone: string, userId: number, hash: string, password: string, at: number): void {
   matches.delete(phone);
-  matches.set(phone, { userId, hash, digest: digestOf(hash, password), at });
+  matches.set(phone, { userId, digest: digestOf(hash, password), at });
   if (matches.size > MAX_MATCHES) matches.delete(matches.keys().next().value!);
 }
 
@@ -109,7 +109,8 @@ async function recentMatch(ctx: LoginContext, phone: string, password: string): 
     return null;
   }
   const [row] = await loginRow(ctx.db, phone);
-  if (!row || row.counted != null || row.id !== entry.userId || row.password_hash !== entry.hash) return null;
+  if (!row || row.counted != null || row.id !== entry.userId) return null;
+  // The digest covers the stored hash: a password changed since misses.
   return timingSafeEqual(digestOf(row.password_hash, password), entry.digest) ? row.id : null;
 }
 
