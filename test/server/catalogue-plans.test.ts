@@ -5,6 +5,7 @@ import { endpoints as cart } from '../../server/src/api/cart/index.ts';
 import { endpoints as catalogue } from '../../server/src/api/catalogue/index.ts';
 import { LIST_LIMIT } from '../../server/src/api/lists.ts';
 import { endpoints as merchant } from '../../server/src/api/merchant/index.ts';
+import { endpoints as orders } from '../../server/src/api/orders/index.ts';
 import { buildRegistry } from '../../server/src/api/registry.ts';
 import type { Fields } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';
@@ -43,7 +44,7 @@ sqliteOnly('query plans of the catalogue', () => {
   /** The plan of every statement one request ran. */
   async function plans(id: string, fields: Fields, withToken: boolean | string = false): Promise<{ sql: string; steps: string[] }[]> {
     statements = [];
-    const route = buildRegistry([catalogue, cart, merchant]).get(id)!;
+    const route = buildRegistry([catalogue, cart, merchant, orders]).get(id)!;
     await route({ ...server.context(typeof withToken === 'string' ? withToken : withToken ? token : null), db: traced }, fields);
     expect(statements.length).toBeGreaterThan(0);
     return statements.map((s) => ({
@@ -103,6 +104,18 @@ const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filt
       .execute();
     const plan = await plans('36', { user_id: String(MALL_OWNER.id), location_id: String(store.location_id) }, await server.login(MALL_OWNER.phone));
     expect(plan.some((p) => p.steps.some((d) => /USING INDEX orders_waiting/.test(d)))).toBe(true);
+    expect(scans(plan)).toEqual([]);
+    expect(sortedLists(plan)).toEqual([]);
+  });
+
+  it('10 reaches the newest orders and the waiting older ones through indexes, in index order', async () => {
+    const { id: _id, order_sn: _sn, ...row } = await server.db.selectFrom('orders').selectAll().where('user_id', '=', BUYER.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('orders')
+      .values(Array.from({ length: LIST_LIMIT }, (_, i) => ({ ...row, order_sn: `Q${i}` })))
+      .execute();
+    const plan = await plans('10', { user_id: String(BUYER.id) }, true);
+    expect(plan.some((p) => p.steps.some((d) => /USING INDEX orders_buyer_waiting/.test(d)))).toBe(true);
     expect(scans(plan)).toEqual([]);
     expect(sortedLists(plan)).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { LIST_LIMIT } from '../../server/src/api/lists.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 import { STATES, itemReview, orderIn, ship, type State, type Who } from './orders-fixtures.ts';
 
@@ -210,6 +211,36 @@ describe('10 the buyer\'s orders', () => {
     expect(res.body.b.order.map((o: { id: string }) => o.id)).toEqual([String(shipped)]);
     expect(res.body.b.order[0]).toMatchObject({ status: 2, total_price: 50, item: [expect.objectContaining({ number: 2, unit_price: 25 })] });
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('keeps the orders that wait for the buyer in the list when newer ones push them past the limit', async () => {
+    const user = await makeUser(server, 1_000_000);
+    const shipped = await orderIn(server, user, product, 2);
+    const longShipped = await orderIn(server, user, product, 2);
+    // Shipped before the receipt delay began: shown received, to review.
+    await server.db.updateTable('orders').set({ shipped_at: 0 }).where('id', '=', longShipped).execute();
+    const received = await orderIn(server, user, product, 3);
+    const others = [await orderIn(server, user, product, 1), await orderIn(server, user, product, 4), await orderIn(server, user, product, 7)];
+    // LIST_LIMIT newer orders, copies of an unpaid one (they hold no money).
+    const unpaid = await orderIn(server, user, product, 0);
+    const { id: _id, order_sn: _sn, ...row } = await server.db.selectFrom('orders').selectAll().where('id', '=', unpaid).executeTakeFirstOrThrow();
+    for (let i = 0; i < LIST_LIMIT; i += 50) {
+      await server.db
+        .insertInto('orders')
+        .values(Array.from({ length: 50 }, (_, j) => ({ ...row, order_sn: `B${i + j}` })))
+        .execute();
+    }
+
+    const orders = (await server.post('10', { user_id: String(user.id) }, { token: user.token })).body.b.order as { id: string; status: number }[];
+    const ids = orders.map((o) => Number(o.id));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(orders.slice(0, LIST_LIMIT).every((o) => o.status === 0 && Number(o.id) > unpaid)).toBe(true);
+    expect(orders.slice(LIST_LIMIT).map((o) => [Number(o.id), o.status])).toEqual([
+      [received, 3],
+      [longShipped, 3],
+      [shipped, 2],
+    ]);
+    for (const id of [unpaid, ...others]) expect(ids).not.toContain(id);
   });
 });
 

@@ -53,6 +53,13 @@ export const LISTED_STATUSES: readonly OrderStatus[] = [S.unpaid, S.paid, S.ship
  */
 export const WAITING_FOR_SELLER: readonly OrderStatus[] = [S.paid, S.refundAsked, S.returnAsked];
 
+/**
+ * The orders that wait for their buyer: shipped (to confirm or send back before the receipt
+ * delay ends) and received (to review, which nothing else does for them). The buyer's list shows
+ * them beyond its newest orders (orders_buyer_waiting).
+ */
+export const WAITING_FOR_BUYER: readonly OrderStatus[] = [S.shipped, S.received];
+
 /** Finished orders, which the buyer may hide from the list. */
 export const HIDEABLE_STATUSES: readonly OrderStatus[] = [S.completed, S.refunded, S.returned];
 

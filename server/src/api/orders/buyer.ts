@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiptDueBy, receiveOrder, shownStatus } from '../../orders/lifecycle.ts';
+import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiptDueBy, receiveOrder, shownStatus, WAITING_FOR_BUYER } from '../../orders/lifecycle.ts';
 import { compiledOnce } from '../../db/compiled.ts';
 import type { Settings } from '../../settings.ts';
 import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
@@ -18,27 +18,28 @@ import { keptReply } from '../kept.ts';
  * refused one changes nothing.
  */
 
-/** The user's listed orders at `now`, whose receipt deadline is `dueBy`: asked on every opening of the list, so compiled once. */
-const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number, dueBy: number) =>
+const LISTED_COLUMNS = [
+  'orders.id',
+  'orders.order_sn',
+  'orders.amount_fen',
+  'orders.goods_fen',
+  'orders.created_at',
+  'orders.consignee',
+  'orders.mobile',
+  'orders.address',
+  's.id as store_id',
+  's.supplier_id',
+  's.location_id',
+  'orders.expires_at',
+  'orders.shipped_at',
+] as const;
+
+/** The user's newest listed orders at `now`, whose receipt deadline is `dueBy`: asked on every opening of the list, so compiled once. */
+const newestOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number, dueBy: number) =>
   db
     .selectFrom('orders')
     .innerJoin('stores as s', 's.id', 'orders.store_id')
-    .select((eb) => [
-      'orders.id',
-      'orders.order_sn',
-      shownStatus(eb, dueBy).as('status'),
-      'orders.amount_fen',
-      'orders.goods_fen',
-      'orders.created_at',
-      'orders.consignee',
-      'orders.mobile',
-      'orders.address',
-      's.id as store_id',
-      's.supplier_id',
-      's.location_id',
-      'orders.expires_at',
-      'orders.shipped_at',
-    ])
+    .select((eb) => [...LISTED_COLUMNS, shownStatus(eb, dueBy).as('status')])
     .where('orders.user_id', '=', userId)
     .where((eb) => listedAt(eb, now))
     .where('orders.hidden_at', 'is', null)
@@ -46,13 +47,36 @@ const listedOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, now: number
     .limit(LIST_LIMIT),
 );
 
+// Written into the statement, not sent as values: only so does SQLite see that the partial index
+// orders_buyer_waiting serves it. Neither state changes with the clock.
+const waiting = sql.raw(WAITING_FOR_BUYER.join(', '));
+
+/** The user's newest orders that wait for them, of those before order `beforeId`: compiled once. */
+const waitingOrdersOf = compiledOnce((db: Kysely<DB>, userId: number, beforeId: number, dueBy: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('stores as s', 's.id', 'orders.store_id')
+    .select((eb) => [...LISTED_COLUMNS, shownStatus(eb, dueBy).as('status')])
+    .where('orders.user_id', '=', userId)
+    .where(sql<boolean>`orders.status in (${waiting})`)
+    .where('orders.id', '<', beforeId)
+    .orderBy('orders.id', 'desc')
+    .limit(LIST_LIMIT),
+);
+
 /**
  * The user's listed orders as OrderRecord, newest first, as they are at `now`: an unpaid order
  * past its time is gone and a long-shipped one received, even before the sweeps came by;
- * and until when they show so.
+ * and until when they show so. The newest LIST_LIMIT orders and, after them, the next LIST_LIMIT
+ * older ones that wait for the buyer, so that a shipped order can still be confirmed or sent back,
+ * and a received one reviewed, however many orders came after it.
  */
 export async function buyerOrders(db: Kysely<DB>, userId: number, now: number, settings: Pick<Settings, 'timeZone' | 'autoReceiveDays'>) {
-  const orders = await listedOrdersOf(db, userId, now, receiptDueBy(now, settings));
+  const dueBy = receiptDueBy(now, settings);
+  const newest = await newestOrdersOf(db, userId, now, dueBy);
+  // Every listed order is among the newest unless they fill the list.
+  const older = newest.length < LIST_LIMIT ? [] : await waitingOrdersOf(db, userId, newest[newest.length - 1]!.id, dueBy);
+  const orders = [...newest, ...older];
   return { records: await orderRecords(db, orders, settings.timeZone), until: listedUntil(orders, settings) };
 }
 

@@ -15,6 +15,7 @@ import * as orderListVersions from './0012_order_list_versions.ts';
 import * as orderBatches from './0013_order_batches.ts';
 import * as valueSignals from './0014_value_signals.ts';
 import * as ordersWaiting from './0015_orders_waiting.ts';
+import * as ordersBuyerWaiting from './0016_orders_buyer_waiting.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -39,6 +40,7 @@ const modules: Record<string, MigrationModule> = {
   '0013_order_batches': orderBatches,
   '0014_value_signals': valueSignals,
   '0015_orders_waiting': ordersWaiting,
+  '0016_orders_buyer_waiting': ordersBuyerWaiting,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
