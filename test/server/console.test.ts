@@ -263,22 +263,57 @@ describe('a closed store', () => {
     expect(await attempts()).toEqual(['42001', '22001', 200]);
   });
 
-  // PostgreSQL: a payment or a refund locks the products it counts sold, then their stores.
-  it.runIf(process.env.TEST_DATABASE_URL)('is closed after a payment that holds one of its products, without a deadlock', async () => {
+  const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(server.db)).rows[0]!.n);
+  /** Polls until a statement waits for a lock, or `settled` says the request went through without one. */
+  const untilWaiting = async (settled: () => boolean) => {
+    for (const end = Date.now() + 5000; (await waiting()) === 0 && !settled() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  // PostgreSQL: a payment or a refund locks the stores it counts sold, then their products.
+  it.runIf(process.env.TEST_DATABASE_URL)('is closed after a payment that holds it and one of its products, without a deadlock', async () => {
     const product = await makeProduct(server, 500, 10);
     const store = await server.db.selectFrom('stores').select('id').where('supplier_id', '=', Number(product.supplierId)).executeTakeFirstOrThrow();
     const s = await logIn('admin');
-    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(server.db)).rows[0]!.n);
     let closing!: Promise<number>;
+    let done = false;
     await server.db.transaction().execute(async (trx) => {
-      await trx.updateTable('products').set((eb) => ({ sold: eb('sold', '+', 0) })).where('id', '=', product.id).execute();
-      closing = call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }).then((r) => r.statusCode);
-      // The closing waits for the product.
-      for (const end = Date.now() + 5000; (await waiting()) === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
       await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 0) })).where('id', '=', store.id).execute();
+      closing = call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }).then((r) => ((done = true), r.statusCode));
+      // The closing waits for the store.
+      await untilWaiting(() => done);
+      await trx.updateTable('products').set((eb) => ({ sold: eb('sold', '+', 0) })).where('id', '=', product.id).execute();
     });
     expect(await closing).toBe(200);
     expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+  });
+
+  // PostgreSQL: what puts a product on sale while a closing is under way waits for it, and then
+  // finds the store closed. Here the closing holds the store's row until the request has come.
+  it.runIf(process.env.TEST_DATABASE_URL).each([
+    ['a product put back on sale by an operator', 'relist'],
+    ["the owner's new product", 'add'],
+  ] as const)('puts nothing on sale while the store is being closed: %s', async (_what, how) => {
+    const owner = await server.login(MALL_OWNER.phone);
+    const supplierId = String((await server.post('25', { user_id: String(MALL_OWNER.id), type: '0' }, { token: owner })).body.c);
+    const store = await server.db.selectFrom('stores').select('id').where('supplier_id', '=', Number(supplierId)).executeTakeFirstOrThrow();
+    const s = await logIn('admin');
+    const product = await makeProduct(server, 500, 10);
+    await server.db.updateTable('products').set({ store_id: store.id, on_sale: 0, off_by: 'operator', off_reason: '待核实' }).where('id', '=', product.id).execute();
+    const onSale = async () => (await server.db.selectFrom('products').select('id').where('store_id', '=', store.id).where('on_sale', '=', 1).execute()).map((p) => p.id);
+    const before = await onSale();
+    const fields = await productFields(server, owner, supplierId);
+    let asking!: Promise<unknown>;
+    let done = false;
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('stores').set({ closed_at: Date.now() }).where('id', '=', store.id).execute();
+      await trx.updateTable('products').set({ on_sale: 0, off_by: 'store_closed' }).where('store_id', '=', store.id).where('on_sale', '=', 1).execute();
+      asking = (how === 'relist' ? call(s, 'POST', `/products/${product.id}/on`).then((r) => r.statusCode) : server.post('42', fields, { token: owner }).then((r) => r.body)).finally(() => (done = true));
+      await untilWaiting(() => done);
+    });
+    expect(await asking).toBe(how === 'relist' ? 409 : '42002');
+    expect(await onSale()).toEqual([]);
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    expect(await onSale()).toEqual(before);
   });
 });
 

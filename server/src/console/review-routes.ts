@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { writeTransaction } from '../db/database.ts';
+import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB, StoreStatus } from '../db/schema.ts';
 import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
+import { holdOpenStore } from '../stores/open.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, conflict, idParam, likeText, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
@@ -20,12 +21,10 @@ function reasonField(body: Record<string, unknown>): string {
 
 const time = (ctx: RouteContext, ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
 
-const storeRow = (trx: Kysely<DB>, id: number) => trx.selectFrom('stores').select('id').where('id', '=', id);
-
 /**
- * Sets the store's products that have `column` = `value`, one by one in id order before the
- * store's own row is written: the order in which payments and refunds lock products and then
- * their stores, so that closing or reopening a store never deadlocks with them.
+ * Sets the store's products that have `column` = `value`, one by one in id order, after the
+ * store's own row is written: the order in which payments and refunds lock a store and then its
+ * products, so that closing or reopening a store never deadlocks with them.
  */
 async function productsInIdOrder(trx: Kysely<DB>, storeId: number, column: 'on_sale' | 'off_by', value: number | string, set: { on_sale: number; off_by: string }) {
   const rows = await trx.selectFrom('products').select('id').where('store_id', '=', storeId).where(column, '=', value).orderBy('id').execute();
@@ -107,11 +106,11 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const at = ctx.now().getTime();
     const refused = () => conflict('店铺不存在或已关闭');
     await writeTransaction(ctx.db, async (trx) => {
-      if (!(await storeRow(trx, id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst())) throw refused();
-      await productsInIdOrder(trx, id, 'on_sale', 1, { on_sale: 0, off_by: 'store_closed' });
+      // The store's row first (holdOpenStore): what puts a product on sale meanwhile waits for the
+      // closing and then finds the store closed, or came first and is taken off below.
       const closed = await trx.updateTable('stores').set({ closed_at: at }).where('id', '=', id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst();
-      // Closed by another request meanwhile: this one undoes its part.
       if (closed.numUpdatedRows === 0n) throw refused();
+      await productsInIdOrder(trx, id, 'on_sale', 1, { on_sale: 0, off_by: 'store_closed' });
       await writeAudit(trx, ctx.operator, 'store_close', ['store', id], reason, at);
     });
     return { ok: true };
@@ -122,10 +121,10 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const at = ctx.now().getTime();
     const refused = () => conflict('店铺未关闭');
     await writeTransaction(ctx.db, async (trx) => {
-      if (!(await storeRow(trx, id).where('closed_at', 'is not', null).executeTakeFirst())) throw refused();
-      await productsInIdOrder(trx, id, 'off_by', 'store_closed', { on_sale: 1, off_by: '' });
+      // The store's row first, as the closing takes it.
       const opened = await trx.updateTable('stores').set({ closed_at: null }).where('id', '=', id).where('closed_at', 'is not', null).executeTakeFirst();
       if (opened.numUpdatedRows === 0n) throw refused();
+      await productsInIdOrder(trx, id, 'off_by', 'store_closed', { on_sale: 1, off_by: '' });
       await writeAudit(trx, ctx.operator, 'store_reopen', ['store', id], '', at);
     });
     return { ok: true };
@@ -167,12 +166,13 @@ export function reviewRoutes(route: ConsoleRoutes) {
     const ok = await writeTransaction(ctx.db, async (trx) => {
       // Only what an operator took off; the owner's own choice and a closed store's products stay.
       // A product of a closed store stays off too, whoever took it off: the store sells nothing until reopened.
+      const product = await trx.selectFrom('products').select('store_id').where('id', '=', id).executeTakeFirst();
+      if (!product || !(await holdOpenStore(trx, dialectOf(ctx.db), product.store_id))) return false;
       const on = await trx
         .updateTable('products')
         .set({ on_sale: 1, off_by: '', off_reason: '' })
         .where('id', '=', id)
         .where('off_by', '=', 'operator')
-        .where((eb) => eb.exists(eb.selectFrom('stores').select('stores.id').whereRef('stores.id', '=', 'products.store_id').where('stores.closed_at', 'is', null)))
         .executeTakeFirst();
       if (on.numUpdatedRows === 0n) return false;
       await writeAudit(trx, ctx.operator, 'product_on', ['product', id], '', at);

@@ -13,7 +13,8 @@ import { ORDER_STATUS } from '../../../contract/orders.ts';
  * once however often, and however concurrently, it is asked for. A refused move changes nothing.
  *
  * Lock order of every transaction that touches orders (PostgreSQL): payments, then orders by id,
- * then users by id, then the platform account, then stock and sales counters by id.
+ * then users by id, then the platform account, then stock, then sales counters by id (stores
+ * before products).
  */
 
 export { ORDER_STATUS };
@@ -163,11 +164,12 @@ async function countSold(trx: Kysely<DB>, orderIds: readonly number[], sign: 1 |
     add(byStore, i.store_id, i.quantity);
   }
   const sold = (n: number) => (sign > 0 ? sql<number>`sold + ${n}` : sql<number>`case when sold > ${n} then sold - ${n} else 0 end`);
-  for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
-    await trx.updateTable('products').set({ sold: sold(n) }).where('id', '=', productId).execute();
-  }
+  // Stores before products: closing a store holds its row, then its products.
   for (const [storeId, n] of [...byStore].sort((a, b) => a[0] - b[0])) {
     await trx.updateTable('stores').set({ sold: sold(n) }).where('id', '=', storeId).execute();
+  }
+  for (const [productId, n] of [...byProduct].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('products').set({ sold: sold(n) }).where('id', '=', productId).execute();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { brokenProductRule, PRODUCT_LIMITS, type ProductText } from '../../../../contract/product-rules.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { dialectOf, writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
 import { attributeText, combinationKey } from '../../../../contract/catalogue.ts';
 import { idField, optionalId, text, v, validName, validText, type FieldsOf } from '../../values/fields.ts';
@@ -8,6 +8,7 @@ import { parseYuan } from '../../values/money.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { merchantUser, ownProduct, ownStoreBySupplier } from './owner.ts';
+import { holdOpenStore } from '../../stores/open.ts';
 
 /*
  * A mall store's products: add ("42"), edit ("4201"), delete ("50"). The store's list and the
@@ -343,7 +344,9 @@ async function add(ctx: Context, f: FormFields, reply: Outcomes) {
     return reply.code(ADD.invalid);
   }
   const at = ctx.now().getTime();
-  await writeTransaction(ctx.db, async (trx) => {
+  const added = await writeTransaction(ctx.db, async (trx) => {
+    // Closed meanwhile (the reads above took turns): nothing goes on sale.
+    if (!(await holdOpenStore(trx, dialectOf(ctx.db), store.id))) return false;
     const { id } = await trx
       .insertInto('products')
       .values({ ...productColumns(form), store_id: store.id, created_at: at })
@@ -351,8 +354,9 @@ async function add(ctx: Context, f: FormFields, reply: Outcomes) {
       .executeTakeFirstOrThrow();
     await writePictures(trx, id, form.pictures);
     await writeStock(trx, id, form.stock);
+    return true;
   });
-  return reply.code(ADD.ok);
+  return reply.code(added ? ADD.ok : ADD.refused);
 }
 
 async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
