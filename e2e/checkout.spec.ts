@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, runKey, signedPath, stored, test as appTest, toast } from './support/app';
-import { shopperPhone } from './support/checkout-fixtures';
+import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/checkout-fixtures';
 
 // Every worker runs its own server with the checkout fixtures (checkout-fixtures.ts): shoppers
 // with ¥100 and four cart lines, a notebook at 12.30, a tote bag at 25.00 in a second store and a
 // cup whose red colour is sold out. Each test signs in as a shopper of its own.
 
-const SLOT = { cart: 0, cartDelete: 1, addressList: 2, addressForm: 3, buyNow: 4, cartOrders: 5, balance: 6, gateway: 7, recharge: 8 } as const;
+const SLOT = { cart: 0, cartDelete: 1, addressList: 2, addressForm: 3, buyNow: 4, cartOrders: 5, balance: 6, gateway: 7, recharge: 8, addressRepeat: 9 } as const;
 
 const test = appTest.extend<object, { checkoutServer: string }>({
   checkoutServer: [
@@ -295,6 +295,37 @@ test.describe('delivery addresses', () => {
     await page.goto('shouhuodizhi.html');
     await expect(page.locator('.address-card')).toContainText('中山西路8号');
   });
+  test('one filled form stores one address: 提交 again shows the notice, a changed form adds another', async ({ page, request }) => {
+    const shopper = await signIn(page, request, SLOT.addressRepeat);
+    const stored = async () => {
+      const reply = await call(request, shopper, '12', { type: '1' });
+      return Array.isArray(reply.b) ? reply.b.map((a: any) => a.address) : [];
+    };
+    const adds = record(page, '12');
+    await page.goto('dizhiguanli.html');
+    await page.locator('#region').click();
+    await page.locator('#province-rows').getByText('浙江省').click();
+    await page.locator('#city-rows').getByText('宁波市').click();
+    await page.locator('#district-rows').getByText('海曙区').click();
+    await page.locator('#consignee').fill('王五');
+    await page.locator('#mobile').fill('13912340000');
+    await page.locator('#street').fill('中山西路2号');
+    await page.locator('#submit').dblclick();
+    await expect(page.getByText('恭喜您，添加成功！')).toBeVisible();
+    // the notice closed by its backdrop leaves the form as it was, and the person taps 提交 once more
+    await page.locator('#done-panel .hint-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('#done-panel')).toBeHidden();
+    await page.locator('#submit').click();
+    await expect(page.getByText('恭喜您，添加成功！')).toBeVisible();
+    expect(adds).toHaveLength(1);
+    expect(await stored()).toEqual(['中山西路2号']);
+
+    await page.locator('#done-panel .hint-backdrop').click({ position: { x: 10, y: 10 } });
+    await page.locator('#street').fill('中山西路8号');
+    await page.locator('#submit').click();
+    await expect.poll(stored).toEqual(['中山西路2号', '中山西路8号']);
+    expect(adds).toHaveLength(2);
+  });
 });
 
 test.describe('order confirmation', () => {
@@ -487,5 +518,46 @@ test.describe('payment', () => {
     expect(handoffs).toHaveLength(0);
     expect(page.frames().find((f) => f.name().startsWith('handoff-'))?.url()).toBe('about:blank');
     await page.context().setOffline(false);
+  });
+});
+
+test.describe('narrow phones', () => {
+  test('on a 320 px phone the receiver and every combination text show whole, from the cart to the address list', async ({ page, request }) => {
+    const shopper = await signIn(page, request, LONG_TEXT_SLOT);
+    const consignee = '宁波甬城优选电子商务有限公司前台代收';
+    const mobile = '0574-88888888-1234';
+    await addAddress(request, shopper, { consignee, mobile });
+    await page.setViewportSize({ width: 320, height: 640 });
+
+    /** Shown whole: nothing clipped sideways or below, and the page itself no wider than the phone. */
+    const expectWhole = async (node: ReturnType<Page['locator']>, text: string) => {
+      await expect(node).toHaveText(text);
+      expect(await node.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight), text).toBe(true);
+    };
+    /** On one line: a phone number broken in three is no longer read as one. */
+    const expectOneLine = async (node: ReturnType<Page['locator']>) =>
+      expect(await node.evaluate((e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getClientRects().length; })).toBe(1);
+    const fitsThePhone = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    const combinations = SUITCASE_COMBINATIONS.map((name) => `规格 : ${name} ,`);
+
+    await page.goto('gouwuche.html');
+    for (const text of combinations) await expectWhole(page.locator('.cart-attr', { hasText: text }), text);
+    expect(await fitsThePhone()).toBe(true);
+    await page.locator('#select-all').click();
+    await page.locator('#checkout').click();
+
+    await expect(page).toHaveURL(/querendingdan2\.html$/);
+    await expectWhole(page.locator('.address-who span').first(), '收货人 : ' + consignee);
+    await expectOneLine(page.locator('.address-mobile'));
+    for (const text of combinations) await expectWhole(page.locator('.goods-attr', { hasText: text }), text);
+    expect(await fitsThePhone()).toBe(true);
+    await page.locator('#address').click();
+
+    await expect(page).toHaveURL(/shouhuodizhi\.html$/);
+    const who = page.locator('.address-card-who span');
+    await expectWhole(who.first(), consignee);
+    await expect(who.last()).toHaveText(mobile);
+    await expectOneLine(who.last());
+    expect(await fitsThePhone()).toBe(true);
   });
 });

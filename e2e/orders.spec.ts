@@ -7,7 +7,7 @@ import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL, keyOfOrderNumber, orderBu
 // Every worker runs its own server with the order fixtures (orders-fixtures.ts): buyers with one
 // order in every state. Each test signs in as a buyer of its own, so no two tests share an order.
 
-const SLOT = { tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8 } as const;
+const SLOT = { tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9 } as const;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -260,6 +260,33 @@ test.describe('the buyer\'s orders', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await expect(page).toHaveURL(/dingdan\.html$/);
     expect((await orders(request, buyer)).get('received').status).toBe(4);
+  });
+
+  test('a review opened from a list that is out of date says the order is reviewed and offers nothing to save', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.reviewedElsewhere, info.project.name);
+    const received = (await orders(request, buyer)).get('received');
+    await page.goto('dingdan.html');
+    await page.getByRole('button', { name: '待评价' }).click();
+    await expect(card(page, '等待评价')).toBeVisible();
+    // meanwhile the buyer reviews every item on another phone
+    for (const item of received.item) {
+      const reply = await (await request.post(signedPath('17'), {
+        form: {
+          content: '好', user_id: buyer.userId, point1: '5', point2: '5', point3: '5', point4: '5', deal_id: item.deal_id,
+          order_id: received.id, supplier_id: item.supplier_id, supplier_location_id: item.location_id, type: '0',
+        },
+        headers: { Authorization: `Bearer ${buyer.token}` },
+      })).json();
+      expect(reply).toBe('17001');
+    }
+    const reviews = watch(page, '17');
+    await card(page, '等待评价').getByRole('button', { name: '评价' }).click();
+    await expect(page).toHaveURL(/pinjia\.html$/);
+    await expect(page.getByText('该订单已评价')).toBeVisible();
+    await expect(page.locator('.review-block')).toHaveCount(0);
+    await expect(page.locator('.review-store')).toBeHidden();
+    await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
+    expect(reviews).toHaveLength(0);
   });
 });
 

@@ -3,7 +3,7 @@
 // Products: a notebook at 12.30 and a cup whose red colour is sold out and blue has 3 left (both in
 // the demo mall store), and a tote bag at 25.00 in a second store. Shoppers: one per test and
 // browser project, each with ¥100 and the same four cart lines, among them red × 2 (stock 0) and
-// blue × 5 (over the stock of 3).
+// blue × 5 (over the stock of 3); and one more shopper with two suitcases (LONG_TEXT_SLOT).
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
@@ -11,6 +11,12 @@ import { postToLedger } from '../../server/src/db/ledger.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 
 export const SHOPPER_COUNT = 24;
+/**
+ * One more shopper, whose cart holds only two combinations of a suitcase whose long combination
+ * texts differ at their very end (for the narrow-phone layouts).
+ */
+export const LONG_TEXT_SLOT = SHOPPER_COUNT;
+export const SUITCASE_COMBINATIONS = ['磨砂深空灰 24英寸登机托运两用款 万向静音轮', '磨砂深空灰 28英寸登机托运两用款 万向静音轮'] as const;
 export const shopperPhone = (slot: number) => `1390010${String(slot).padStart(4, '0')}`;
 export const SHOPPER_BALANCE_FEN = 100_00;
 
@@ -54,13 +60,25 @@ export async function insertCheckoutFixtures(db: Kysely<DB>, password: string, a
       cupVariants.push(variant.id);
     }
 
-    for (let slot = 0; slot < SHOPPER_COUNT; slot++) {
+    const suitcase = await product(demoStore.id, '测试旅行箱', 39900, true);
+    const size = await trx.insertInto('product_attributes').values({ product_id: suitcase, name: '规格', sort: 0 }).returning('id').executeTakeFirstOrThrow();
+    const suitcaseVariants: number[] = [];
+    for (const [sort, name] of SUITCASE_COMBINATIONS.entries()) {
+      const value = await trx.insertInto('product_attribute_values').values({ attribute_id: size.id, product_id: suitcase, name, sort })
+        .returning('id').executeTakeFirstOrThrow();
+      const variant = await trx.insertInto('product_variants')
+        .values({ product_id: suitcase, attr_key: String(value.id), attr_str: name, attr_text: `规格 : ${name} , `, stock: 50 })
+        .returning('id').executeTakeFirstOrThrow();
+      suitcaseVariants.push(variant.id);
+    }
+
+    for (let slot = 0; slot <= LONG_TEXT_SLOT; slot++) {
       const { id: userId } = await trx.insertInto('users').values({
         phone: shopperPhone(slot), password_hash: passwordHash, nickname: `买家${slot}`, invite_code: `8${String(slot).padStart(6, '0')}`,
         invited_by: null, province_id: '330000', city_id: '330200', district_id: '330203', created_at: at,
       }).returning('id').executeTakeFirstOrThrow();
       await postToLedger(trx, { account: userId, amountFen: SHOPPER_BALANCE_FEN, kind: 'recharge', ref: 'fixture', at });
-      const lines = [
+      const lines = slot === LONG_TEXT_SLOT ? suitcaseVariants.map((variant_id) => ({ product_id: suitcase, variant_id, quantity: 1 })) : [
         { product_id: cup, variant_id: cupVariants[0]!, quantity: 2 },
         { product_id: cup, variant_id: cupVariants[1]!, quantity: 5 },
         { product_id: notebook, variant_id: notebookVariant, quantity: 3 },

@@ -38,9 +38,12 @@ onReady(() => {
   qs('#region').addEventListener('click', () => picker.open());
 
   const submit = qs<HTMLButtonElement>('#submit');
+  const donePanel = qs('#done-panel');
+  // The form as it was when the server stored it as a new address. The server cannot tell the
+  // same form sent again from a second address, so an unchanged form only shows the notice again.
+  let added: string | null = null;
   submit.addEventListener('click', () => {
     if (submit.disabled) return;
-    submit.disabled = true;
     const fields = {
       user_id: persistent.get('userid'),
       type: editing ? 4 : 2,
@@ -53,13 +56,17 @@ onReady(() => {
       mobile: mobile.value,
       ...(editing ? { id: String(editing.id) } : {}),
     };
+    const sent = JSON.stringify(fields);
+    if (sent === added) return showPanel(donePanel);
+    submit.disabled = true;
     show_wait();
     post('12', fields, (reply: unknown) => {
       hide_wait();
       const done = editing ? reply === SAVED : reply === ADDED;
       if (!done) return;
+      if (!editing) added = sent;
       qs('#done-text').textContent = editing ? '恭喜您，修改成功！' : '恭喜您，添加成功！';
-      showPanel(qs('#done-panel'));
+      showPanel(donePanel);
     }, () => (submit.disabled = false));
   });
 });

@@ -4,6 +4,7 @@ import './shared/checkout.css';
 import './orders/orders.css';
 import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, serverUrl, showPanel, starRating, type StarRating } from '../../core';
 import { itemsOf, ordersOf, type OrderItem } from './orders/records';
+import { ORDER_STATUS } from '../../contract/orders';
 import { isComplete, reviewFields, type StoreScores } from './orders/review';
 
 interface Block {
@@ -41,8 +42,17 @@ onReady(() => {
     const orders = ordersOf(reply);
     if (!orders) return;
     const order = orders.find((o) => String(o.id) === orderId);
-    // Each new block goes on top, so the blocks show the items last first.
-    if (order) for (const item of itemsOf(order)) host.prepend(block(item));
+    const status = String(order?.status ?? '');
+    // Reviewed already (on another phone, or here before a step back): nothing can be saved any
+    // more, so the screen says so instead of offering a form the server refuses.
+    if (order && status === String(ORDER_STATUS.completed)) {
+      host.replaceChildren(el('div', { class: 'checkout-empty' }, el('p', {}, '该订单已评价')));
+      qs('.review-store').hidden = true;
+      return;
+    }
+    // Only a received order waits for its review. Each new block goes on top, so the blocks show
+    // the items last first.
+    if (order && status === String(ORDER_STATUS.received)) for (const item of itemsOf(order)) host.prepend(block(item));
     for (const row of qsa('.review-store .star-row')) {
       const name = row.dataset.point as keyof StoreScores;
       store[name] = starRating({ label: row.textContent ?? '' });
