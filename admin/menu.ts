@@ -14,6 +14,7 @@ export const menu: { path: string; title: string; roles: Role[]; page: () => Pro
   { path: '/products', title: '商品', roles: ['admin', 'reviewer'], page: () => import('./pages/Products.vue') },
   { path: '/content', title: '内容', roles: ['admin'], page: () => import('./pages/Content.vue') },
   { path: '/books', title: '账目', roles: ['admin', 'finance'], page: () => import('./pages/Books.vue') },
+  { path: '/operators', title: '运营账号', roles: ['admin'], page: () => import('./pages/Operators.vue') },
   { path: '/audit', title: '操作记录', roles: ['admin'], page: () => import('./pages/Audit.vue') },
   { path: '/settings', title: '设置', roles: ['admin'], page: () => import('./pages/Settings.vue') },
 ];

@@ -1,4 +1,5 @@
-import { devices, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { api, DEMO_PASSWORD, expect, logIn, ops, signedPath, test } from '../support/app.ts';
 import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
 
@@ -157,8 +158,12 @@ test('the overview\'s waiting cards lead only where the operator may go, the ove
 });
 
 test('every console API refuses without a session, and a change without the CSRF token', async ({ request }) => {
-  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/books', '/audit', '/settings'];
-  const changes = ['/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze', '/orders/1/refund', '/banners', '/banners/1/delete', '/categories/1', '/releases', '/me/totp/start', '/me/totp/confirm', '/me/totp/off'];
+  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/books', '/audit', '/settings', '/operators'];
+  const changes = [
+    '/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze',
+    '/orders/1/refund', '/banners', '/banners/1/delete', '/categories', '/categories/1', '/categories/1/delete', '/releases', '/releases/1/delete', '/me/totp/start', '/me/totp/confirm',
+    '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password',
+  ];
   for (const path of reads) expect((await request.get(`admin/api${path}`)).status(), path).toBe(401);
   for (const path of changes) expect((await request.post(`admin/api${path}`, { data: {} })).status(), path).toBe(401);
 
@@ -257,7 +262,7 @@ test('the audit log shows each action, and every page of the console', async ({ 
 
   for (const [item, name] of [
     ['概览', 'overview'], ['店铺申请', 'applications-decided'], ['店铺', 'stores'], ['提现', 'withdrawals-empty'], ['用户', 'users'], ['订单', 'orders'],
-    ['商品', 'products'], ['内容', 'content'], ['账目', 'books'], ['操作记录', 'audit'], ['设置', 'settings'],
+    ['商品', 'products'], ['内容', 'content'], ['账目', 'books'], ['运营账号', 'operators'], ['操作记录', 'audit'], ['设置', 'settings'],
   ] as const) {
     await openMenu(page, item);
     await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0);
@@ -293,4 +298,229 @@ test('the audit log shows each action, and every page of the console', async ({ 
   await page.screenshot({ path: shots('me') });
   await page.getByRole('button', { name: '退出' }).click();
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+/** An input of a dialog's form, found by its label. */
+const field = (dialog: Locator, label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input');
+
+/** Picks an option of an Element Plus select. */
+async function pick(page: Page, select: Locator, option: string) {
+  await select.click();
+  await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: option }).first().click();
+}
+
+/** The console at the width of an operator's laptop, for the pictures of the changed pages. */
+async function laptop(page: Page) {
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+/** A picture once the page stands still (no dropdown or dialog fading), without the passing messages over it. */
+async function stillShot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  // Through the style object: a style sheet of the test's own would break the console's content policy.
+  await page.locator('.el-message').evaluateAll((messages) => messages.forEach((m) => ((m as HTMLElement).style.visibility = 'hidden')));
+  await page.screenshot({ path: shots(name) });
+}
+
+test('an admin adds, disables, enables and resets operators; a disabled one is signed out at once', async ({ page, browser, baseURL }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '运营账号');
+  const rows = page.locator('.el-table__body .el-table__row');
+  const own = rows.filter({ hasText: '（我）' });
+  await expect(own).toContainText('admin');
+  await expect(own).toContainText('管理员');
+  // Nobody disables themselves: their own row has no such button.
+  await expect(own.getByRole('button', { name: '停用' })).toHaveCount(0);
+  await expect(rows.filter({ hasText: REVIEWER })).toContainText('审核员');
+
+  await page.getByRole('button', { name: '新增运营账号' }).click();
+  const adding = page.locator('.el-dialog', { hasText: '新增运营账号' });
+  await field(adding, '用户名').fill('cashier1');
+  // Each role says what it may do.
+  await adding.locator('.el-select').click();
+  const roles = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+  await expect(roles).toHaveText([/^管理员/, /^审核员/, /^财务/]);
+  await expect(roles.filter({ hasText: '财务' })).toContainText('处理提现、查看账目');
+  await stillShot(page, 'operators-roles');
+  await roles.filter({ hasText: '财务' }).click();
+  await field(adding, '初始密码').fill('Cashier-pass-1');
+  await field(adding, '确认密码').fill('Cashier-pass-2');
+  await stillShot(page, 'operators-add');
+  await adding.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('.el-message--error', { hasText: '两次输入的密码不一致' })).toBeVisible();
+  // The server holds the command line's strength rule.
+  await field(adding, '初始密码').fill('short1');
+  await field(adding, '确认密码').fill('short1');
+  await adding.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('.el-message--error', { hasText: '密码至少需要8位' })).toBeVisible();
+  await field(adding, '初始密码').fill('Cashier-pass-1');
+  await field(adding, '确认密码').fill('Cashier-pass-1');
+  await adding.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '已添加 cashier1' })).toBeVisible();
+  await expect(adding).toBeHidden();
+  const cashier = rows.filter({ hasText: 'cashier1' });
+  await expect(cashier).toContainText('财务');
+  await expect(cashier.locator('.el-tag')).toHaveText('启用');
+  await expect(cashier).toContainText('未开启');
+
+  // The new operator signs in elsewhere and sees a finance operator's menu.
+  const other = await browser.newContext({ baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 800 } });
+  const theirs = await other.newPage();
+  await consoleLogIn(theirs, 'cashier1', 'Cashier-pass-1');
+  await expect(theirs.locator('.el-menu-item')).toHaveText(['概览', '提现', '账目']);
+  await theirs.goto('admin/#/operators');
+  await expect(theirs.getByText('没有权限查看此页面')).toBeVisible();
+
+  await cashier.getByRole('button', { name: '停用' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('停用“cashier1”？');
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success', { hasText: '已停用，该账号已退出' })).toBeVisible();
+  await expect(cashier.locator('.el-tag')).toHaveText('已停用');
+  await expect(cashier).toContainText(/停用于 \d{4}-/);
+  // Their session ended: the next request lands them on the login page.
+  await theirs.getByRole('menuitem', { name: '提现' }).click();
+  await expect(theirs.getByRole('button', { name: '登录' })).toBeVisible();
+  await theirs.getByLabel('用户名').fill('cashier1');
+  await theirs.getByLabel('密码').fill('Cashier-pass-1');
+  await theirs.getByRole('button', { name: '登录' }).click();
+  await expect(theirs.getByRole('alert').filter({ hasText: '用户名或密码错误' })).toBeVisible();
+  await stillShot(page, 'operators');
+
+  await cashier.getByRole('button', { name: '重置密码' }).click();
+  const reset = page.locator('.el-dialog', { hasText: '重置 cashier1 的密码' });
+  await field(reset, '新密码').fill('Cashier-pass-9');
+  await field(reset, '确认密码').fill('Cashier-pass-9');
+  await stillShot(page, 'operators-reset');
+  await reset.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '密码已重置，该账号需重新登录' })).toBeVisible();
+  await cashier.getByRole('button', { name: '启用' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success', { hasText: '已启用' })).toBeVisible();
+  await expect(cashier.locator('.el-tag')).toHaveText('启用');
+  await consoleLogIn(theirs, 'cashier1', 'Cashier-pass-9');
+  await other.close();
+
+  // The command line sees the same accounts.
+  expect(ops(['operators', 'list'], Number(new URL(baseURL!).port))).toMatch(/^cashier1\s+finance\s+off\s+active/m);
+});
+
+test('the content page adds and removes a home category, and deletes a release record once confirmed', async ({ page, request }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '内容');
+  const categories = page.locator('.el-card', { hasText: '首页分类' });
+  await categories.getByRole('button', { name: '新增' }).click();
+  const dialog = page.locator('.el-dialog', { hasText: '新增分类' });
+  await pick(page, dialog.locator('.el-select'), '本地');
+  await field(dialog, '名称').fill('宠物服务');
+  // Without an icon the server refuses, as it refuses a bad name when editing.
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--error', { hasText: '请上传图标' })).toBeVisible();
+  await dialog.locator('input[type=file]').setInputFiles({ name: 'pet.png', mimeType: 'image/png', buffer: readFileSync('server/public/attachment/cate/local-1.png') });
+  await dialog.locator('.el-input-number input').fill('99');
+  await stillShot(page, 'content-category-add');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '已添加' })).toBeVisible();
+  const added = categories.locator('.el-table__row', { hasText: '宠物服务' });
+  await expect(added).toContainText('本地');
+  await expect(added.locator('img')).toHaveAttribute('src', /\/public\/upload_img\/[0-9a-f]{32}\.png$/);
+  // The phone's home grid has it.
+  expect((await api(request, '54')).c.map((c: { name: string }) => c.name)).toContain('宠物服务');
+  await expect(dialog).toBeHidden();
+  await added.scrollIntoViewIfNeeded();
+  await stillShot(page, 'content-categories');
+
+  // A category stores are filed under stays.
+  const seeded = categories.locator('.el-table__row', { hasText: '美食' });
+  await seeded.getByRole('button', { name: '删除' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--error', { hasText: /该分类下有 \d+ 家店铺，不能删除/ })).toBeVisible();
+  await expect(seeded).toHaveCount(1);
+  await added.getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('删除本地分类“宠物服务”？');
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success', { hasText: '已删除' })).toBeVisible();
+  await expect(added).toHaveCount(0);
+  expect((await api(request, '54')).c.map((c: { name: string }) => c.name)).not.toContain('宠物服务');
+
+  await page.getByPlaceholder('1.2.0').fill('7.0.1');
+  await page.getByPlaceholder('https://').fill('https://shop.example/market-7.0.1.apk');
+  await page.getByRole('button', { name: '发布' }).click();
+  const release = page.locator('.el-card', { hasText: '版本发布' }).locator('.el-table__row', { hasText: '7.0.1' });
+  await expect(release).toContainText('Android');
+  await release.scrollIntoViewIfNeeded();
+  await stillShot(page, 'content-releases');
+  await release.getByRole('button', { name: '删除' }).click();
+  const box = page.locator('.el-message-box');
+  await expect(box).toContainText('删除 Android 7.0.1 的版本记录？');
+  await stillShot(page, 'content-release-delete');
+  // Cancelled, it stays.
+  await box.getByRole('button', { name: '取消' }).click();
+  await expect(box).toBeHidden();
+  await expect(release).toHaveCount(1);
+  await release.getByRole('button', { name: '删除' }).click();
+  await confirmBox(page);
+  await expect(release).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('.el-card', { hasText: '版本发布' }).locator('.el-table__row').first()).toBeVisible();
+  await expect(release).toHaveCount(0);
+});
+
+test('the audit log is filtered by the kind of record acted on', async ({ page }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '操作记录');
+  const rows = page.locator('.el-table__body .el-table__row');
+  await expect(rows.first()).toBeVisible();
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/api/audit') && new URL(r.url()).searchParams.get('target') === 'operator');
+  await pick(page, page.locator('.toolbar .el-select', { hasText: '全部对象' }), '运营账号');
+  await asked;
+  await expect(rows.filter({ hasText: '新增运营账号' })).toContainText('cashier1（财务）');
+  await expect(rows.filter({ hasText: '停用运营账号' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: '重置运营账号密码' })).toHaveCount(1);
+  for (const text of await rows.locator('td:nth-child(4)').allInnerTexts()) expect(text).toMatch(/^运营账号 #\d+$/);
+  await expect(page.locator('.el-select-dropdown:visible')).toHaveCount(0);
+  await stillShot(page, 'audit-target');
+
+  await pick(page, page.locator('.toolbar .el-select', { hasText: '运营账号' }), '首页分类');
+  await expect(rows.filter({ hasText: '删除首页分类' })).toContainText('宠物服务');
+  for (const text of await rows.locator('td:nth-child(4)').allInnerTexts()) expect(text).toMatch(/^首页分类 #\d+$/);
+  // With an action as well: only that action on that kind of record.
+  await pick(page, page.locator('.toolbar .el-select', { hasText: '全部操作' }), '新增首页分类');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('宠物服务');
+});
+
+test('a store\'s kind and state read alike on the stores, applications and users pages', async ({ page }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '店铺');
+  const options = page.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+  await page.locator('.toolbar .el-select').click();
+  await expect(options).toHaveText(['商城店铺', '本地店铺']);
+  await options.filter({ hasText: '本地店铺' }).click();
+  const stores = page.locator('.el-table__body .el-table__row');
+  await expect(stores.first()).toContainText('本地店铺');
+  for (const text of await stores.locator('td:nth-child(4)').allInnerTexts()) expect(text).toBe('本地店铺');
+  await expect(stores.first().locator('.el-tag')).toHaveText('营业中');
+  await stillShot(page, 'stores-local');
+
+  await openMenu(page, '店铺申请');
+  await page.locator('.toolbar .el-select').click();
+  await expect(options).toHaveText(['待审核', '已通过', '已驳回']);
+  await options.filter({ hasText: '已驳回' }).click();
+  const rejected = page.locator('.el-table__body .el-table__row', { hasText: SECOND_APPLICANT.store });
+  await expect(rejected.locator('.el-tag')).toHaveText('已驳回');
+  await expect(rejected).toContainText('商城店铺 ·');
+  await stillShot(page, 'applications-rejected');
+
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill(SECOND_APPLICANT.phone);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: SECOND_APPLICANT.phone }).getByRole('button', { name: '详情' }).click();
+  const drawer = page.locator('.el-drawer');
+  await drawer.getByRole('tab', { name: '店铺' }).click();
+  await expect(drawer.locator('.el-tab-pane:visible .el-table__row').first()).toContainText(/商城店铺\s*已驳回/);
+  await stillShot(page, 'user-stores');
 });

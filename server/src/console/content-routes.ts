@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pictureType, UPLOAD_PATH_PREFIX } from '../uploads/pictures.ts';
-import { writeTransaction } from '../db/database.ts';
+import { dialectOf, writeTransaction } from '../db/database.ts';
+import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* The home page's content: banners, home categories and their icons, and the release record the update check reads. */
 
@@ -34,6 +35,11 @@ function sortField(body: Record<string, unknown>): number {
   const n = Number(body.sort ?? 0);
   if (!Number.isInteger(n) || n < 0 || n > 9999) throw badRequest('排序需是 0 到 9999 的整数');
   return n;
+}
+
+/** What a home category is given, new or changed alike. */
+function categoryFields(body: Record<string, unknown>): { name: string; sort: number } {
+  return { name: textField(body, 'name', 10, '分类名称'), sort: sortField(body) };
 }
 
 export function contentRoutes(route: ConsoleRoutes) {
@@ -82,10 +88,31 @@ export function contentRoutes(route: ConsoleRoutes) {
     return { ok: true };
   });
 
+  // A home category: a cell of the home page's grid (商城 or 本地) and a store type of that kind.
+  route('POST', '/categories', [], async (ctx, body) => {
+    const kind = body.kind === 'online' ? 'online' : body.kind === 'local' ? 'local' : null;
+    if (!kind) throw badRequest('请选择所属');
+    const { name, sort } = categoryFields(body);
+    if (!body.picture) throw badRequest('请上传图标');
+    const picture = await savePicture(ctx, body.picture);
+    const at = ctx.now().getTime();
+    try {
+      await writeTransaction(ctx.db, async (trx) => {
+        const { id } = await trx.insertInto('home_categories').values({ kind, name, sort, icon_img: picture.path }).returning('id').executeTakeFirstOrThrow();
+        // The store directories tell a home category from a sub-category by its id: sub-categories start at this one.
+        if (id >= SUBCATEGORY_FIRST_ID) throw badRequest('首页分类的数量已达上限');
+        await writeAudit(trx, ctx.operator, 'category_add', ['home_category', id], name, at);
+      });
+    } catch (err) {
+      await rm(picture.file, { force: true });
+      throw err;
+    }
+    return { ok: true };
+  });
+
   route('POST', '/categories/:id', [], async (ctx, body) => {
     const id = idParam((ctx.request.params as Record<string, string>).id);
-    const name = textField(body, 'name', 10, '分类名称');
-    const sort = sortField(body);
+    const { name, sort } = categoryFields(body);
     const picture = body.picture ? await savePicture(ctx, body.picture) : null;
     const at = ctx.now().getTime();
     try {
@@ -101,6 +128,28 @@ export function contentRoutes(route: ConsoleRoutes) {
     return { ok: true };
   });
 
+  // Only a category nothing is filed under: a store (of any state) or a store sub-category keeps it.
+  route('POST', '/categories/:id/delete', [], async (ctx) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const postgres = dialectOf(ctx.db) === 'postgres';
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      // PostgreSQL: a store or sub-category written meanwhile waits for this lock and then finds the category gone.
+      const query = trx.selectFrom('home_categories').select(['id', 'name']).where('id', '=', id);
+      const category = await (postgres ? query.forUpdate() : query).executeTakeFirst();
+      if (!category) throw notFound('分类不存在');
+      const [stores, subs] = await Promise.all([
+        trx.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', id).executeTakeFirstOrThrow(),
+        trx.selectFrom('store_subcategories').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', id).executeTakeFirstOrThrow(),
+      ]);
+      if (Number(stores.n) > 0) throw conflict(`该分类下有 ${Number(stores.n)} 家店铺，不能删除`);
+      if (Number(subs.n) > 0) throw conflict(`该分类下有 ${Number(subs.n)} 个子分类，不能删除`);
+      await trx.deleteFrom('home_categories').where('id', '=', id).execute();
+      await writeAudit(trx, ctx.operator, 'category_delete', ['home_category', id], category.name, at);
+    });
+    return { ok: true };
+  });
+
   route('POST', '/releases', [], async (ctx, body) => {
     const system = body.system === 'ios' ? 'ios' : body.system === 'android' ? 'android' : null;
     if (!system) throw badRequest('请选择系统');
@@ -113,6 +162,18 @@ export function contentRoutes(route: ConsoleRoutes) {
     await writeTransaction(ctx.db, async (trx) => {
       const { id } = await trx.insertInto('releases').values({ system, version, download, notes, created_at: at }).returning('id').executeTakeFirstOrThrow();
       await writeAudit(trx, ctx.operator, 'release_add', ['release', id], version, at);
+    });
+    return { ok: true };
+  });
+
+  // The update check and the download pages stop offering it at once.
+  route('POST', '/releases/:id/delete', [], async (ctx) => {
+    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const at = ctx.now().getTime();
+    await writeTransaction(ctx.db, async (trx) => {
+      const gone = await trx.deleteFrom('releases').where('id', '=', id).returning('version').executeTakeFirst();
+      if (!gone) throw notFound('版本记录不存在');
+      await writeAudit(trx, ctx.operator, 'release_delete', ['release', id], gone.version, at);
     });
     return { ok: true };
   });

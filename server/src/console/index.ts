@@ -7,6 +7,7 @@ import { timeText } from '../values/time.ts';
 import { contentRoutes } from './content-routes.ts';
 import { consoleRouter, dayOf, dayRange, pageParams, type ConsoleContext } from './http.ts';
 import { moneyRoutes } from './money-routes.ts';
+import { operatorRoutes } from './operator-routes.ts';
 import { peopleRoutes } from './people-routes.ts';
 import { reviewRoutes } from './review-routes.ts';
 import { login, sessionRoutes } from './session-routes.ts';
@@ -63,6 +64,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
   moneyRoutes(route);
   peopleRoutes(route);
   contentRoutes(route);
+  operatorRoutes(route);
 
   route('GET', '/overview', ['reviewer', 'finance'], async (ctx) => {
     const tz = ctx.settings.timeZone;

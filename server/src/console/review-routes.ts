@@ -10,7 +10,6 @@ import { badRequest, conflict, idParam, likeText, notFound, pageParams, type Con
 /* Store applications, stores, and products: what reviewers decide and admins run. */
 
 const STATUS_TEXT: Record<StoreStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
-const KIND_TEXT = { mall: '商城店铺', local: '本地店铺' } as const;
 
 function reasonField(body: Record<string, unknown>): string {
   const reason = cleanReason(typeof body.reason === 'string' ? body.reason : '');
@@ -55,8 +54,6 @@ export function reviewRoutes(route: ConsoleRoutes) {
       total: Number(total.n),
       rows: rows.map((r) => ({
         ...r,
-        kindText: KIND_TEXT[r.kind],
-        statusText: STATUS_TEXT[r.status],
         region_text: r.region_text.replace(/\u00a0/g, ' '),
         created: time(ctx, r.created_at),
         decided: time(ctx, r.decided_at),
@@ -94,7 +91,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
       .limit(p.size)
       .offset(p.offset)
       .execute();
-    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, kindText: KIND_TEXT[r.kind], products: Number(r.products), orders: Number(r.orders), sales: Number(r.sales) })) };
+    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, products: Number(r.products), orders: Number(r.orders), sales: Number(r.sales) })) };
   });
 
   // Closing takes the store's products off sale and hides it from the directories; orders

@@ -1,5 +1,4 @@
-import type { OperatorRole } from '../db/schema.ts';
-import { addOperator, disableOperator, isOperatorName, listOperators, passwordProblem, resetOperatorPassword, ROLES } from '../operators/accounts.ts';
+import { addOperator, disableOperator, isOperatorName, isRole, listOperators, MAX_PASSWORD, MIN_PASSWORD, passwordProblem, resetOperatorPassword, ROLES } from '../operators/accounts.ts';
 import { timeText } from '../values/time.ts';
 import { parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 
@@ -16,7 +15,7 @@ async function newPassword(ctx: OpsContext): Promise<string | null> {
   const first = await ctx.readSecret('password: ');
   const problem = passwordProblem(first);
   if (problem) {
-    ctx.print(problem);
+    ctx.print(problem === 'short' ? `the password needs at least ${MIN_PASSWORD} characters` : `the password may have at most ${MAX_PASSWORD} characters`);
     return null;
   }
   if (ctx.interactive) {
@@ -32,11 +31,11 @@ async function newPassword(ctx: OpsContext): Promise<string | null> {
 async function add(ctx: OpsContext, args: string[]): Promise<number> {
   const { values, positionals } = parseCommand(args, { role: { type: 'string' } });
   const name = nameArgument(positionals, 'add');
-  const role = values.role as OperatorRole | undefined;
-  if (!role || !ROLES.includes(role)) throw new UsageError(`add needs --role ${ROLES.join('|')}`);
+  const role = values.role;
+  if (!isRole(role)) throw new UsageError(`add needs --role ${ROLES.join('|')}`);
   const password = await newPassword(ctx);
   if (password === null) return 1;
-  if (!(await addOperator(ctx.db, name, role, password, ctx.now().getTime()))) {
+  if ((await addOperator(ctx.db, name, role, password, ctx.now().getTime())) === null) {
     ctx.print(`there is already an operator "${name}": nothing changed`);
     return 1;
   }
@@ -64,8 +63,15 @@ async function list(ctx: OpsContext, args: string[]): Promise<number> {
 async function disable(ctx: OpsContext, args: string[]): Promise<number> {
   const { positionals } = parseCommand(args, {});
   const name = nameArgument(positionals, 'disable');
-  if (!(await disableOperator(ctx.db, name, ctx.now().getTime()))) {
-    ctx.print(`there is no operator "${name}"`);
+  const outcome = await disableOperator(ctx.db, { name }, ctx.now().getTime());
+  if (outcome !== 'done') {
+    ctx.print(
+      outcome === 'unknown'
+        ? `there is no operator "${name}"`
+        : outcome === 'already'
+          ? `operator "${name}" is already disabled: nothing changed`
+          : `"${name}" is the last enabled admin: add another admin first; nothing changed`,
+    );
     return 1;
   }
   ctx.print(`operator "${name}" disabled: their console sessions have ended`);
@@ -77,7 +83,7 @@ async function resetPassword(ctx: OpsContext, args: string[]): Promise<number> {
   const name = nameArgument(positionals, 'reset-password');
   const password = await newPassword(ctx);
   if (password === null) return 1;
-  if (!(await resetOperatorPassword(ctx.db, name, password))) {
+  if (!(await resetOperatorPassword(ctx.db, { name }, password))) {
     ctx.print(`there is no operator "${name}"`);
     return 1;
   }
@@ -90,7 +96,7 @@ export const operators: Topic = {
   usage: [
     'add <name> --role admin|reviewer|finance   add an operator (the password is asked twice, or read from standard input)',
     'list                   every operator with role and state',
-    'disable <name>         refuse the operator from now on and end their sessions',
+    'disable <name>         refuse the operator from now on and end their sessions (never the last enabled admin)',
     'reset-password <name>  set a new password (asked as for add) and end their sessions',
   ],
   async run(ctx, args) {
