@@ -32,6 +32,16 @@ export function fromMarkup(m: Markup): HTMLElement {
   return el(m.tag, m.attributes, ...m.children.map((c) => (typeof c === 'string' ? c : fromMarkup(c))));
 }
 
+/**
+ * A picture that fails to load (its file missing or broken on the server) shows `fallback`, the
+ * app's own picture for its kind, instead of the browser's broken-picture mark. Only once: a
+ * fallback that failed too would not be tried again and again.
+ */
+export function withFallback<T extends HTMLImageElement>(picture: T, fallback: string): T {
+  picture.addEventListener('error', () => picture.setAttribute('src', fallback), { once: true });
+  return picture;
+}
+
 export function qs<T extends Element = HTMLElement>(selector: string, scope: ParentNode = document): T {
   const found = scope.querySelector<T>(selector);
   if (!found) throw new Error(`missing ${selector}`);

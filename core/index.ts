@@ -12,6 +12,7 @@ export * from './state';
 export * from './nav';
 export * from './bridge';
 export * from './in-flight';
+export * from './taps';
 export * from './money';
 export * from './dom';
 export * from './tabbar';

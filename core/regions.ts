@@ -5,6 +5,7 @@ import './regions.css';
 import { el } from './dom';
 import { hide_wait, show_wait } from './feedback';
 import { post } from './request';
+import { dropSecondTap } from './taps';
 
 /** One row of endpoint "102": ids and names are texts. */
 export interface Region {
@@ -56,14 +57,19 @@ export function regionPicker(options: RegionPickerOptions): RegionPicker {
     const panel = el('section', { class: 'picker', id: `${name}-panel`, hidden: true },
       el('header', { class: 'topbar' }, arrow, el('h1', {}, options.titles[level] ?? '')),
       rows);
+    // Each tap here takes its own panel away: an arrow uncovers the level outside it (whose own
+    // arrow stands in the same place), a row the next level's rows or the screen beneath.
     arrow.addEventListener('click', (event) => {
       event.preventDefault();
+      dropSecondTap();
       panel.hidden = true;
       if (level > 0) panels[level - 1].panel.hidden = false;
     });
     rows.addEventListener('click', (event) => {
       const row = (event.target as Element).closest<HTMLElement>('li[data-index]');
-      if (row) pick(level, regions[level][Number(row.dataset.index)]);
+      if (!row) return;
+      dropSecondTap();
+      pick(level, regions[level][Number(row.dataset.index)]);
     });
     document.body.append(panel);
     return { panel, rows };

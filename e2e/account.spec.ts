@@ -579,6 +579,28 @@ test.describe('withdrawal', () => {
     await expect(button).toBeDisabled();
   });
 
+  for (const [width, height] of [[320, 640], [390, 844]]) {
+    test(`a ten-digit withdrawable amount keeps its 元 beside it, ${width} px wide`, async ({ seenGuide: page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('tixian.html');
+      await page.evaluate(() => sessionStorage.setItem('tixiane', '1234567890.00'));
+      await page.reload();
+      await expect(page.locator('#limit')).toHaveText('1234567890.00');
+      const [amount, unit] = await page.locator('.withdraw-limit').evaluate((line) => {
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        while ((node = walker.nextNode()) && node.textContent?.trim() !== '元');
+        const range = document.createRange();
+        range.selectNodeContents(node!);
+        return [document.getElementById('limit')!.getBoundingClientRect(), range.getBoundingClientRect()].map((r) => r.toJSON());
+      });
+      const middle = unit.top + unit.height / 2;
+      expect(middle, '元 on the line of the amount').toBeGreaterThan(amount.top);
+      expect(middle, '元 on the line of the amount').toBeLessThan(amount.bottom);
+      expect(unit.right).toBeLessThanOrEqual(width);
+    });
+  }
+
   test('without a fetched amount: 0.00 and every amount refused', async ({ seenGuide: page }) => {
     await logIn(page);
     await page.goto('tixian.html');

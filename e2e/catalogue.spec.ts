@@ -711,3 +711,39 @@ test.describe('store directories', () => {
     expect(await runKey(page, 'supplierid')).toBe(String(items[0].supplier_id));
   });
 });
+
+test.describe('a picture that fails to load shows the default goods picture, not a broken one', () => {
+  const broken = './public/attachment/goods/no-such-picture.png';
+  const cases = [
+    {
+      where: 'a category list card',
+      open: async (page: Page) => {
+        await answer(page, '03', { a: '03001', b: [{ id: '1', img: broken, name: '商品', current_price: 1, origin_price: 2, buy_count: 0 }] });
+        await page.goto('shangpinliebiao.html');
+        return { fallen: page.locator('.goods-pic'), kept: null };
+      },
+    },
+    {
+      where: 'a product page picture',
+      open: async (page: Page, request: APIRequestContext) => {
+        const id = await productWithoutAttributes(request);
+        const details = (await api(request, '04', { id })).b[0];
+        await answer(page, '04', { a: '04001', b: [{ ...details, imgs: [{ img: broken }, details.imgs[0]] }] });
+        await page.goto(`chanpxq.html#${id}`);
+        return { fallen: page.locator('.pics-slide img').first(), kept: page.locator('.pics-slide img').nth(1) };
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.where, async ({ seenGuide: page, request }) => {
+      const { fallen, kept } = await c.open(page, request);
+      const loaded = (img: typeof fallen) => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0);
+      await expect(fallen).toHaveAttribute('src', 'img/goods-default.png');
+      await expect.poll(() => loaded(fallen)).toBe(true);
+      if (kept) {
+        await expect(kept).not.toHaveAttribute('src', 'img/goods-default.png');
+        await expect.poll(() => loaded(kept)).toBe(true);
+      }
+    });
+  }
+});

@@ -2,10 +2,11 @@
 // add to cart and buy now.
 import './chanpxq.css';
 import {
-  alert, dial, el, go, hasCode, hide_wait, inFlight, onReady, post, persistent, qs, qsa, run, serverUrl,
-  show_wait, twoDecimals, type ApiReply,
+  alert, dial, dropSecondTap, el, go, hasCode, hide_wait, inFlight, onReady, post, persistent, qs, qsa, run,
+  serverUrl, show_wait, twoDecimals, type ApiReply, type RunTextKey,
 } from '../../core';
 import { carousel } from '../shared/carousel';
+import { goodsPicture } from './shared/goods-picture';
 import {
   NO_ATTRIBUTE_ID, STOCK_PREFIX, attributeText, combinationKey, postageNumber, purchaseProblem,
 } from './shared/purchase';
@@ -33,6 +34,9 @@ interface AttributeRow {
   chosen: number | null;
 }
 
+/** What this page was opened with and writes for the screens after it (the order confirmation, the reviews, its back arrow). */
+const PAGE_KEYS: RunTextKey[] = ['ad', 'back', 'tplj', 'tiaoti', 'jiage', 'dianming', 'dealid', 'supplierid', 'shul'];
+
 type PanelKind = 'buy' | 'cart' | 'choice';
 const PANELS: Array<{ kind: PanelKind; stock: string; buttons: Array<'buy' | 'cart'> }> = [
   { kind: 'buy', stock: '当前库存', buttons: ['buy'] },
@@ -53,6 +57,8 @@ onReady(() => {
   let quantity = 1;
   const adding = inFlight();
   run.set('shul', '1');
+
+  keepKeysWithPage();
 
   const panels = new Map(PANELS.map((p) => [p.kind, buildPanel(p)]));
   const all = () => [...panels.values()];
@@ -87,9 +93,9 @@ onReady(() => {
     product = p;
     const pictures = Array.isArray(p.imgs) ? p.imgs : [];
     qs('#slides').replaceChildren(...pictures.map((pic) =>
-      el('div', { class: 'pics-slide' }, el('img', { src: serverUrl(pic.img), alt: '' }))));
+      el('div', { class: 'pics-slide' }, goodsPicture(pic.img, { alt: '' }))));
     if (pictures.length) holdAtEnds(carousel(qs('#pics'), { dots: qs('#dots'), dotClass: 'pics-dot' }));
-    else qs('#slides').append(el('div', { class: 'pics-slide' }, el('img', { src: 'img/goods-default.png', alt: '' })));
+    else qs('#slides').append(el('div', { class: 'pics-slide' }, goodsPicture('', { alt: '' })));
 
     const price = '¥' + twoDecimals(p.current_price);
     setText('#brief', p.brief);
@@ -177,12 +183,17 @@ onReady(() => {
     run.set('shul', String(n));
   }
 
+  // A panel opens over the button that opened it, and closes from under the finger (its close
+  // image, its backdrop, or a reply to the tap on its "加入购物车"): the second tap of a double
+  // tap would land on a panel button or a bottom-bar button there.
   function open(kind: PanelKind): void {
+    dropSecondTap();
     panels.get(kind)!.hidden = false;
   }
 
   /** Closes every panel and forgets the choices; the quantity and the stock line stay. */
   function closeAll(): void {
+    dropSecondTap();
     for (const panel of all()) panel.hidden = true;
     for (const row of rows) row.chosen = null;
     markChoices();
@@ -265,6 +276,23 @@ function holdAtEnds(pictures: ReturnType<typeof carousel>): void {
   translate.to = (position) => paint(limit.constrain(position));
   pictures.on('scroll', () => {
     for (const position of [location, previousLocation, offsetLocation, target]) position.set(limit.constrain(position.get()));
+  });
+}
+
+/**
+ * Brought back whole by the browser (its back-forward cache), the page shows the product and
+ * the choice it was left with, but a product opened since has rewritten the keys that a
+ * purchase, the reviews and the back arrow read: they are put back as this page left them.
+ */
+function keepKeysWithPage(): void {
+  let left: Array<[RunTextKey, string | null]> = [];
+  addEventListener('pagehide', () => (left = PAGE_KEYS.map((key) => [key, run.get(key)])));
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    for (const [key, value] of left) {
+      if (value == null) run.remove(key);
+      else run.set(key, value);
+    }
   });
 }
 

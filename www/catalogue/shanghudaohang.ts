@@ -1,5 +1,5 @@
 // Mall stores, with a two-level drawer of store types and their sub-types.
-import { hasCode, onReady, persistent, post, qs, run, type ApiReply } from '../../core';
+import { dropSecondTap, hasCode, onReady, persistent, post, qs, run, type ApiReply } from '../../core';
 import { storeLoader } from './shared/directory';
 import { bindSwipes, drawer, fillColumn } from './shared/drawer';
 import { mallStoreCard } from './shared/store-card';
@@ -24,6 +24,8 @@ onReady(() => {
     // Every sub-type is laid out once; a type tap shows only its own.
     const subRows = reply.b.flatMap((t) => (Array.isArray(t.item) ? t.item : []));
     fillColumn(types.second, subRows.map((s) => ({ id: s.deal_cate_type_id, name: s.tname })), (row) => {
+      // The drawer slides away from under the finger, and the new list comes in beneath it.
+      dropSecondTap();
       types.close();
       run.set('deal_cate_type_id', String(row.id));
       load(String(row.id), true);

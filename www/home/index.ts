@@ -38,6 +38,13 @@ onReady(() => {
 
   showCity(persistent.get('cityname') ?? defaultCityName);
   showLogin();
+  // Brought back whole by the browser (its back-forward cache), the page still shows the city
+  // and the login it was left with; another screen may have changed both since.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    showCity(persistent.get('cityname') ?? defaultCityName);
+    showLoginText();
+  });
   onDeviceReady(installExitRule);
   bindCityPicker();
   qs('#search').addEventListener('click', (event) => {
@@ -88,9 +95,13 @@ function showCity(name: string): void {
   qs('#city-name').textContent = name;
 }
 
+function showLoginText(): void {
+  qs('#login').textContent = isLoggedIn() ? '已登录' : '登录';
+}
+
 function showLogin(): void {
   const link = qs('#login');
-  if (isLoggedIn()) link.textContent = '已登录';
+  showLoginText();
   link.addEventListener('click', (event) => {
     event.preventDefault();
     if (isLoggedIn()) alert('您已经登录！');

@@ -1,5 +1,6 @@
 // Product cards, two to a row, as the three product lists show them.
-import { el, go, run, serverUrl } from '../../../core';
+import { el, go, run } from '../../../core';
+import { goodsPicture } from './goods-picture';
 import { listPrice, type PriceStyle } from './price';
 import './catalogue.css';
 
@@ -22,16 +23,12 @@ export interface GridOptions {
   screen: string;
 }
 
-export const DEFAULT_GOODS_PICTURE = 'img/goods-default.png';
-
 function card(data: CardData, options: GridOptions): HTMLElement {
-  const picture = el('img', {
+  const picture = goodsPicture(data.img, {
     class: options.widePicture ? 'goods-pic goods-pic-wide' : 'goods-pic',
-    src: data.img ? serverUrl(data.img) : DEFAULT_GOODS_PICTURE,
     alt: '',
     loading: 'lazy',
   });
-  picture.addEventListener('error', () => picture.setAttribute('src', DEFAULT_GOODS_PICTURE), { once: true });
   const link = el('a', { href: '#' },
     picture,
     el('p', { class: 'goods-name' }, data.name),

@@ -1,5 +1,5 @@
 // One review as both review lists show it: avatar, nickname, time, text and star picture.
-import { el, get_xing_img, serverUrl } from '../../../core';
+import { el, get_xing_img, serverUrl, withFallback } from '../../../core';
 import './catalogue.css';
 
 export interface ReviewRecord {
@@ -14,8 +14,10 @@ export const DEFAULT_AVATAR = 'img/avatar-default.png';
 const DEFAULT_TEXT = '默认好评！';
 
 export function reviewRow(review: ReviewRecord): HTMLElement {
-  const avatar = el('img', { class: 'review-avatar', src: review.avatar ? serverUrl(review.avatar) : DEFAULT_AVATAR, alt: '' });
-  avatar.addEventListener('error', () => avatar.setAttribute('src', DEFAULT_AVATAR), { once: true });
+  const avatar = withFallback(
+    el('img', { class: 'review-avatar', src: review.avatar ? serverUrl(review.avatar) : DEFAULT_AVATAR, alt: '' }),
+    DEFAULT_AVATAR,
+  );
   return el('li', { class: 'review' },
     el('div', { class: 'review-head' },
       avatar,

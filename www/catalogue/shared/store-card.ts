@@ -1,5 +1,5 @@
 // Store cards of the mall directories (two to a row) and rows of the local directory.
-import { el, get_xing_img, go, run, serverUrl } from '../../../core';
+import { el, get_xing_img, go, run, serverUrl, withFallback } from '../../../core';
 import './catalogue.css';
 
 export interface StoreRecord {
@@ -24,9 +24,10 @@ export interface StoreTap {
 export const DEFAULT_STORE_PICTURE = 'img/store-default.png';
 
 function picture(className: string, path: string | undefined): HTMLImageElement {
-  const img = el('img', { class: className, alt: '', loading: 'lazy', src: path ? serverUrl(path) : DEFAULT_STORE_PICTURE });
-  img.addEventListener('error', () => img.setAttribute('src', DEFAULT_STORE_PICTURE), { once: true });
-  return img;
+  return withFallback(
+    el('img', { class: className, alt: '', loading: 'lazy', src: path ? serverUrl(path) : DEFAULT_STORE_PICTURE }),
+    DEFAULT_STORE_PICTURE,
+  );
 }
 
 function bindTap(node: HTMLElement, store: StoreRecord, tap: StoreTap): void {

@@ -1,0 +1,110 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { api, expect, logIn, runKey, test } from './support/app';
+
+// A phone's browser keeps a page it left and, on the way back, shows it again as it was (the
+// back-forward cache): its script does not run again, while the screens in between may have
+// rewritten the keys it reads and writes. Playwright turns the cache off; these tests turn it on.
+test.use({
+  launchOptions: [
+    async ({}, use, workerInfo) =>
+      use({ ...workerInfo.project.use.launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] }),
+    { scope: 'worker' },
+  ],
+});
+
+/** Browser back; a page brought back from the cache fires no load event. */
+async function goBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+/** Whether the page now shown came back from the cache. */
+async function fromCache(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __restored?: boolean }).__restored === true);
+}
+
+async function plainProducts(request: APIRequestContext, count: number): Promise<any[]> {
+  const found: any[] = [];
+  for (const entry of (await api(request, '05')).b) {
+    const listed = await api(request, '03', { shop_cate_id: entry.a.id });
+    for (const p of listed.a === '03001' ? listed.b : []) {
+      if (found.some((f) => String(f.id) === String(p.id))) continue;
+      const attrs = await api(request, '16', { deal_id: String(p.id) });
+      if (attrs.a === '16002' && Number(attrs.c) > 0) found.push((await api(request, '04', { id: String(p.id) })).b[0]);
+      if (found.length === count) return found;
+    }
+  }
+  throw new Error(`no ${count} products without attributes in stock`);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    addEventListener('pageshow', (event) => {
+      (window as unknown as { __restored?: boolean }).__restored = event.persisted;
+    });
+  });
+});
+
+test('a product page brought back buys the product it shows', async ({ seenGuide: page, request }) => {
+  const [first, second] = await plainProducts(request, 2);
+  await page.goto(`chanpxq.html#${first.id}`);
+  await expect(page.locator('#brief')).toHaveText(first.brief);
+  const panel = page.locator('.purchase:not([hidden])');
+  await page.locator('#choose').click();
+  await panel.getByRole('button', { name: '+' }).click();
+  // Another product, opened from the home screen, rewrites the keys of the one before.
+  await page.goto('index.html');
+  await page.goto(`chanpxq.html#${second.id}`);
+  await expect(page.locator('#brief')).toHaveText(second.brief);
+
+  await goBack(page);
+  await goBack(page);
+  await expect(page.locator('#brief')).toHaveText(first.brief);
+  expect(await fromCache(page)).toBe(true);
+  await panel.getByRole('button', { name: '默认' }).click();
+  await panel.getByRole('button', { name: '购买' }).click();
+  await expect(page).toHaveURL(/querendingdan\.html$/);
+  const keys = Object.fromEntries(
+    await Promise.all(['ad', 'dealid', 'tiaoti', 'dianming', 'supplierid', 'shul'].map(async (k) => [k, await runKey(page, k)])),
+  );
+  expect(keys).toEqual({
+    ad: String(first.id), dealid: String(first.id), tiaoti: first.brief, dianming: first.supplier_name,
+    supplierid: String(first.supplier_id), shul: '2',
+  });
+  await expect(page.locator('#name')).toHaveText(first.brief);
+});
+
+test.describe('the home screen brought back shows what changed since it was left', () => {
+  for (const c of [
+    {
+      what: 'a city chosen on a later home screen',
+      change: async (page: Page) => {
+        await page.goto('index.html');
+        await page.locator('#city').click();
+        await page.locator('#province-rows li', { hasText: '浙江省' }).click();
+        await page.locator('#city-rows li', { hasText: '杭州市' }).click();
+        await expect(page.locator('#city-name')).toHaveText('杭州市');
+      },
+      city: '杭州市',
+      login: '登录',
+    },
+    {
+      what: 'a login',
+      change: (page: Page) => logIn(page),
+      city: null,
+      login: '已登录',
+    },
+  ]) {
+    test(c.what, async ({ seenGuide: page }) => {
+      await page.goto('/');
+      await expect(page.locator('#city-name')).toHaveText('宁波');
+      await expect(page.locator('#login')).toHaveText('登录');
+      await c.change(page);
+      const city = c.city ?? (await page.evaluate(() => localStorage.getItem('cityname')));
+      await goBack(page);
+      await expect(page).toHaveURL(/\/$/);
+      expect(await fromCache(page)).toBe(true);
+      await expect(page.locator('#city-name')).toHaveText(city!);
+      await expect(page.locator('#login')).toHaveText(c.login);
+    });
+  }
+});

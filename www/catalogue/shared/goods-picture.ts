@@ -1,0 +1,10 @@
+// The picture of a product, as its cards and its own page show it: the server's picture, or
+// the app's default one where the product has none or its own fails to load.
+import { el, serverUrl, withFallback } from '../../../core';
+
+export const DEFAULT_GOODS_PICTURE = 'img/goods-default.png';
+
+/** `path` is the server path ("./…"), or empty for none. */
+export function goodsPicture(path: string | undefined, attributes: Record<string, string> = {}): HTMLImageElement {
+  return withFallback(el('img', { ...attributes, src: path ? serverUrl(path) : DEFAULT_GOODS_PICTURE }), DEFAULT_GOODS_PICTURE);
+}
