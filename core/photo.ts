@@ -7,6 +7,7 @@ import { commerhttp } from './config';
 import { el } from './dom';
 import { alert, hide_wait, showPanel, show_wait } from './feedback';
 import { post } from './request';
+import { dropSecondTap } from './taps';
 
 // ---------------------------------------------------------------- the choice sheet
 
@@ -191,13 +192,31 @@ export function uploadRefusal(reply: unknown): string {
   return known ? '图片上传失败：' + known : '图片上传失败';
 }
 
-/** Uploads one picture; `done` gets the stored name. A refusal is told with a toast. */
-export function uploadPhoto(base64: string, done: (name: string) => void, settled?: () => void): void {
+/**
+ * How long an upload may go unanswered. The server gives up on a request body that takes longer
+ * than half of this to arrive, so an upload still unanswered by then has been lost on its way.
+ */
+export const UPLOAD_TIME_LIMIT_MS = 60_000;
+
+/**
+ * Uploads one picture. `ended` runs once: with the stored name, or with null when the picture was
+ * not stored, and then with the toast that tells why when the server refused it, or '' when no
+ * usable reply came (cut off, an error status, or unanswered within UPLOAD_TIME_LIMIT_MS; a reply
+ * that comes after that is not taken), which like every such request says nothing.
+ */
+export function uploadPhoto(base64: string, ended: (name: string | null, refusal: string) => void): void {
+  let over = false;
+  const end = (name: string | null, refusal = '') => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    ended(name, refusal);
+  };
+  const timer = setTimeout(() => end(null), UPLOAD_TIME_LIMIT_MS);
   post('106', { base64 }, (reply: unknown) => {
     const name = storedName(reply);
-    if (name) done(name);
-    else alert(uploadRefusal(reply));
-  }, settled);
+    end(name, name ? '' : uploadRefusal(reply));
+  }, () => end(null));
 }
 
 // ---------------------------------------------------------------- slots
@@ -245,35 +264,47 @@ export interface PhotoSlotOptions {
 }
 
 export interface PhotoSlot {
-  /** The server path of the last uploaded picture; empty until then unless preset. */
-  path: string;
+  /** The server path of the picture shown once its upload was stored; empty until then unless preset. */
+  readonly path: string;
 }
 
-/** A place on a screen that takes one picture: a tap on `trigger` opens the sheet. */
+/**
+ * A place on a screen that takes one picture: a tap on `trigger` opens the sheet. The picture
+ * chosen last owns the slot: an earlier upload still on its way when another picture is chosen
+ * (the avatar has no overlay to stop that) is not taken when it is answered, so the path the
+ * slot holds is always that of the picture it shows, and a failed upload shows that path again.
+ */
 export function photoSlot(trigger: HTMLElement, options: PhotoSlotOptions, preset = ''): PhotoSlot {
-  const slot: PhotoSlot = { path: preset };
+  let path = preset;
+  let latest = 0;
   const take = (base64: string) => {
+    const upload = ++latest;
     if (options.overlay === 'before') show_wait();
     options.preview('data:image/jpeg;base64,' + base64);
     options.sheet.close();
     if (options.overlay === 'after') show_wait();
-    let stored = false;
-    uploadPhoto(
-      base64,
-      (name) => {
-        stored = true;
-        slot.path = uploadPath(name);
+    uploadPhoto(base64, (name, refusal) => {
+      if (upload !== latest) return;
+      if (options.overlay) hide_wait();
+      if (name) {
+        path = uploadPath(name);
         options.uploaded?.(name);
-      },
-      () => {
-        if (options.overlay) hide_wait();
-        if (!stored) options.restore?.(slot.path);
-      },
-    );
+      } else {
+        if (refusal) alert(refusal);
+        options.restore?.(path);
+      }
+    });
   };
   trigger.addEventListener('click', (event) => {
     event.preventDefault();
+    // The sheet opens over the slot: a double tap's second tap would close it on its backdrop
+    // or start a capture with whichever choice lies under the finger.
+    dropSecondTap();
     options.sheet.open(take);
   });
-  return slot;
+  return {
+    get path() {
+      return path;
+    },
+  };
 }

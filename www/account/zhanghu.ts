@@ -15,6 +15,7 @@ onReady(() => {
   const nickname = qs('#nickname');
   const sex = qs('#sex');
 
+  const defaultAvatar = avatar.getAttribute('src') ?? '';
   const storedAvatar = persistent.get('touxiangurl');
   if (storedAvatar) avatar.src = storedAvatar;
   nickname.textContent = persistent.get('nikename') ?? '';
@@ -29,10 +30,12 @@ onReady(() => {
     run.set('tixiane', amount);
   });
 
-  // Avatar: no overlay; the reply that arrives last sets the address and sends "52" last.
+  // Avatar: no overlay; the picture chosen last sets the address and sends "52". A picture not
+  // stored gives the avatar back the one the account has.
   photoSlot(qs('#row-avatar'), {
     sheet: photoSheet({ title: '修改头像' }),
     preview: (picture) => (avatar.src = picture),
+    restore: () => (avatar.src = persistent.get('touxiangurl') || defaultAvatar),
     uploaded: (name) => {
       persistent.set('touxiangurl', uploadAddress(name));
       post('52', { user_id: userId, avatar: uploadPath(name) }, () => undefined);

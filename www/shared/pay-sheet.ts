@@ -1,7 +1,7 @@
 // The "付款详情" sheet: the way of paying (a row that opens the two choices), the amount, and
 // "确认付款". Order payment and the store bill both show it; what a confirmation does is theirs.
 import './pay-sheet.css';
-import { el, hidePanels, showPanel } from '../../core';
+import { dropSecondTap, el, hidePanels, showPanel } from '../../core';
 
 export const GATEWAY = '支付宝支付';
 export const BALANCE = '余额支付';
@@ -65,14 +65,21 @@ export function paySheet(options: PaySheetOptions): PaySheet {
   showChoice();
 
   methodRow.addEventListener('click', () => setListOpen(list.hidden === true));
+  // A choice folds the list away and "确认付款" hides the sheet or leaves the screen: the second
+  // tap of a double tap on either would land on what moved under the finger ("确认付款" itself,
+  // the dimmed layer of the password dialog).
   for (const choice of choices) {
     choice.addEventListener('click', () => {
+      dropSecondTap();
       method = choice.dataset.method as Method;
       showChoice();
       setListOpen(false);
     });
   }
-  confirm.addEventListener('click', () => options.onConfirm(method));
+  confirm.addEventListener('click', () => {
+    dropSecondTap();
+    options.onConfirm(method);
+  });
 
   return {
     open(amountText) {

@@ -1,12 +1,9 @@
 // A picture slot of the store screens: the choice sheet, the preview at once, then the upload
-// under the loading overlay. A picture the server did not store is taken off again, so what
-// the slot shows is always the picture whose server path it holds.
-import { hide_wait, serverUrl, show_wait, uploadPath, uploadPhoto, type PhotoSheet } from '../../../core';
+// under the loading overlay shown after the preview. A picture the server did not store is
+// taken off again, so what the slot shows is always the picture whose server path it holds.
+import { photoSlot, serverUrl, type PhotoSheet, type PhotoSlot } from '../../../core';
 
-export interface StorePhoto {
-  /** The server path of the picture shown; empty when none. */
-  readonly path: string;
-}
+export type StorePhoto = PhotoSlot;
 
 export interface StorePhotoOptions {
   sheet: PhotoSheet;
@@ -17,33 +14,8 @@ export interface StorePhotoOptions {
 }
 
 export function storePhoto(trigger: HTMLElement, options: StorePhotoOptions): StorePhoto {
-  let path = options.path ?? '';
-  const showPath = () => options.show(path ? serverUrl(path) : '');
-  showPath();
-  const take = (base64: string) => {
-    options.show('data:image/jpeg;base64,' + base64);
-    options.sheet.close();
-    show_wait();
-    let stored = false;
-    uploadPhoto(
-      base64,
-      (name) => {
-        path = uploadPath(name);
-        stored = true;
-      },
-      () => {
-        hide_wait();
-        if (!stored) showPath();
-      },
-    );
-  };
-  trigger.addEventListener('click', (event) => {
-    event.preventDefault();
-    options.sheet.open(take);
-  });
-  return {
-    get path() {
-      return path;
-    },
-  };
+  const preset = options.path ?? '';
+  const showPath = (path: string) => options.show(path ? serverUrl(path) : '');
+  showPath(preset);
+  return photoSlot(trigger, { sheet: options.sheet, overlay: 'after', preview: options.show, restore: showPath }, preset);
 }
