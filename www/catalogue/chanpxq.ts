@@ -6,7 +6,7 @@ import {
   serverUrl, show_wait, twoDecimals, type ApiReply, type RunTextKey,
 } from '../../core';
 import { carousel } from '../shared/carousel';
-import { goodsPicture } from './shared/goods-picture';
+import { goodsPicture } from '../shared/goods-picture';
 import {
   NO_ATTRIBUTE_ID, STOCK_PREFIX, attributeText, combinationKey, postageNumber, purchaseProblem,
 } from './shared/purchase';

@@ -3,9 +3,10 @@
 import './shared/checkout.css';
 import './gouwuche.css';
 import {
-  alert, el, go, hasCode, hide_wait, onReady, persistent, post, qs, run, serverUrl, show_wait, tabBar,
+  alert, el, go, hasCode, hide_wait, onReady, persistent, post, qs, run, show_wait, tabBar,
   type ApiReply,
 } from '../../core';
+import { goodsPicture } from '../shared/goods-picture';
 import {
   isAvailable, picksOf, selectionTotal, shownUnitPrice, warningsOf, type CartGroup, type CartLine,
 } from './shared/cart-math';
@@ -131,7 +132,7 @@ onReady(() => {
         el('span', { class: 'cart-number' }, '×' + line.number)));
     const row = el('div', { class: available ? 'cart-line' : 'cart-line cart-line-off' },
       el('div', { class: 'cart-mark' }, circle, remove),
-      el('img', { class: 'cart-pic', src: line.img?.img ? serverUrl(line.img.img) : 'img/goods-default.png', alt: '' }),
+      goodsPicture(line.img?.img, { class: 'cart-pic', alt: '' }),
       text);
     const entry: ShownLine = { line, row, available, selected: false, deleting: false };
 

@@ -2,10 +2,11 @@
 // scores, which every item's request carries. Each complete block is one request of "17".
 import './shared/checkout.css';
 import './orders/orders.css';
-import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, serverUrl, showPanel, starRating, type StarRating } from '../../core';
+import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, showPanel, starRating, type StarRating } from '../../core';
 import { itemsOf, ordersOf, type OrderItem } from './orders/records';
 import { ORDER_STATUS } from '../../contract/orders';
 import { isComplete, reviewFields, type StoreScores } from './orders/review';
+import { goodsPicture } from '../shared/goods-picture';
 
 interface Block {
   item: OrderItem;
@@ -29,8 +30,7 @@ onReady(() => {
 
   function block(item: OrderItem): HTMLElement {
     const text = el('textarea', { class: 'review-text-field', rows: 5, placeholder: '请在此处填写您的评价' });
-    const picture = el('img', { class: 'review-pic', src: item.deal_icon ? serverUrl(String(item.deal_icon)) : 'img/goods-default.png', alt: '' });
-    picture.addEventListener('error', () => picture.setAttribute('src', 'img/goods-default.png'), { once: true });
+    const picture = goodsPicture(item.deal_icon ? String(item.deal_icon) : '', { class: 'review-pic', alt: '' });
     const stars = starRating({ label: '描述相符' });
     blocks.unshift({ item, text, stars, saved: false });
     return el('section', { class: 'review-block' },

@@ -1,7 +1,8 @@
 // Order confirmation of "立即购买": the one product with its attributes and quantity, the
 // default address, and one order on "提交订单".
 import './shared/checkout.css';
-import { onReady, persistent, qs, run } from '../../core';
+import { onReady, persistent, qs, run, withFallback } from '../../core';
+import { DEFAULT_GOODS_PICTURE } from '../shared/goods-picture';
 import { confirmation } from './shared/confirmation';
 import { buyNowDraft, fenPlain, fenText } from './shared/order-lines';
 
@@ -14,7 +15,8 @@ onReady(() => {
   };
   const draft = buyNowDraft(keys, persistent.get('userid') ?? '');
 
-  if (keys.tplj) qs<HTMLImageElement>('#picture').src = keys.tplj;
+  const picture = withFallback(qs<HTMLImageElement>('#picture'), DEFAULT_GOODS_PICTURE);
+  if (keys.tplj) picture.src = keys.tplj;
   qs('#store').textContent = run.get('dianming') ?? '';
   qs('#name').textContent = keys.tiaoti ?? '';
   qs('#attr').textContent = keys.attrstr ?? '';

@@ -1,7 +1,8 @@
 // Order confirmation of the cart: the selected lines grouped by store, the default address, and
 // one order per store on "提交订单".
 import './shared/checkout.css';
-import { el, onReady, persistent, qs, run, serverUrl, twoDecimals } from '../../core';
+import { el, onReady, persistent, qs, run, twoDecimals } from '../../core';
+import { goodsPicture } from '../shared/goods-picture';
 import type { CartGroup, CheckoutPick } from './shared/cart-math';
 import { confirmation } from './shared/confirmation';
 import { blockDraft, checkoutBlocks, fenText, type CheckoutBlock } from './shared/order-lines';
@@ -36,7 +37,7 @@ function storeBlock({ group, lines }: CheckoutBlock): HTMLElement {
       el('span', { class: 'store-head-name' }, String(group.sup_name ?? ''))),
     ...lines.map(({ line, num }) =>
       el('div', { class: 'goods-row' },
-        el('img', { class: 'goods-pic', src: line.img?.img ? serverUrl(line.img.img) : 'img/goods-default.png', alt: '' }),
+        goodsPicture(line.img?.img, { class: 'goods-pic', alt: '' }),
         el('div', { class: 'goods-text' },
           el('p', { class: 'goods-name' }, String(line.name ?? '')),
           el('p', { class: 'goods-attr' }, String(line.attr_str ?? '')),

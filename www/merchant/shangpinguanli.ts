@@ -1,9 +1,8 @@
 // The products of the user's mall store, each with "编辑" and "删除", and the way to upload one.
-import { el, go, hasCode, inFlight, on, onReady, persistent, post, qs, run, serverUrl, showPanel, twoDecimals } from '../../core';
+import { el, go, hasCode, inFlight, on, onReady, persistent, post, qs, run, showPanel, twoDecimals } from '../../core';
 import './goods/goods.css';
 import type { ProductRecord } from './goods/rules';
-
-const NO_PICTURE = 'img/goods-default.png';
+import { goodsPicture } from '../shared/goods-picture';
 
 onReady(() => {
   const list = qs('#list');
@@ -14,8 +13,7 @@ onReady(() => {
 
   function productRow(product: ProductRecord): HTMLElement {
     const first = Array.isArray(product.imgs) ? product.imgs[0]?.img : undefined;
-    const picture = el('img', { class: 'goods-item-pic', src: first ? serverUrl(first) : NO_PICTURE, alt: '' });
-    picture.addEventListener('error', () => picture.setAttribute('src', NO_PICTURE), { once: true });
+    const picture = goodsPicture(first, { class: 'goods-item-pic', alt: '' });
     const edit = el('button', { type: 'button' }, '编辑');
     const remove = el('button', { type: 'button' }, '删除');
     on(edit, 'click', () => {

@@ -2,9 +2,8 @@
 // square picture, name, attributes, the unit price and the quantity; the details a wider
 // picture with "¥" before the price and the attributes last.
 import './order-list.css';
-import { el, serverUrl, twoDecimals } from '../../core';
-
-const NO_PICTURE = 'img/goods-default.png';
+import { el, twoDecimals } from '../../core';
+import { goodsPicture } from './goods-picture';
 
 /** What the row reads of an order's item, as the order lists send it. */
 export interface ShownItem {
@@ -17,11 +16,8 @@ export interface ShownItem {
 }
 
 function picture(item: ShownItem, className: string): HTMLImageElement {
-  const icon = String(item.deal_icon ?? '');
   // A list holds hundreds of orders: pictures below the screen load as they come near it.
-  const img = el('img', { class: className, loading: 'lazy', src: icon ? serverUrl(icon) : NO_PICTURE, alt: '' });
-  img.addEventListener('error', () => img.setAttribute('src', NO_PICTURE), { once: true });
-  return img;
+  return goodsPicture(String(item.deal_icon ?? ''), { class: className, loading: 'lazy', alt: '' });
 }
 
 export function itemRow(item: ShownItem, layout: 'list' | 'details'): HTMLElement {

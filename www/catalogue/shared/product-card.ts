@@ -1,6 +1,6 @@
 // Product cards, two to a row, as the three product lists show them.
 import { el, go, run } from '../../../core';
-import { goodsPicture } from './goods-picture';
+import { goodsPicture } from '../../shared/goods-picture';
 import { listPrice, type PriceStyle } from './price';
 import './catalogue.css';
 

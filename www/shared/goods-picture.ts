@@ -1,6 +1,7 @@
-// The picture of a product, as its cards and its own page show it: the server's picture, or
-// the app's default one where the product has none or its own fails to load.
-import { el, serverUrl, withFallback } from '../../../core';
+// The picture of a product wherever the app shows one (cards, its page, orders, reviews, the
+// seller's list): the server's picture, or the app's default one where the product has none or
+// its own fails to load.
+import { el, serverUrl, withFallback } from '../../core';
 
 export const DEFAULT_GOODS_PICTURE = 'img/goods-default.png';
 
