@@ -158,11 +158,12 @@ test('the overview\'s waiting cards lead only where the operator may go, the ove
 });
 
 test('every console API refuses without a session, and a change without the CSRF token', async ({ request }) => {
-  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/books', '/audit', '/settings', '/operators'];
+  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/catalogue', '/books', '/audit', '/settings', '/operators'];
   const changes = [
     '/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze',
     '/orders/1/refund', '/banners', '/banners/1/delete', '/categories', '/categories/1', '/categories/1/delete', '/releases', '/releases/1/delete', '/me/totp/start', '/me/totp/confirm',
-    '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password',
+    '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password', '/product-categories', '/product-categories/1',
+    '/product-categories/1/delete', '/store-subcategories', '/store-subcategories/1000', '/store-subcategories/1000/delete', '/carriers', '/carriers/1', '/carriers/1/delete',
   ];
   for (const path of reads) expect((await request.get(`admin/api${path}`)).status(), path).toBe(401);
   for (const path of changes) expect((await request.post(`admin/api${path}`, { data: {} })).status(), path).toBe(401);
@@ -523,4 +524,187 @@ test('a store\'s kind and state read alike on the stores, applications and users
   await drawer.getByRole('tab', { name: '店铺' }).click();
   await expect(drawer.locator('.el-tab-pane:visible .el-table__row').first()).toContainText(/商城店铺\s*已驳回/);
   await stillShot(page, 'user-stores');
+});
+
+/** The catalogue page's dialog: a name, a carrier's code where asked, and a place. */
+async function fillCatalogueDialog(page: Page, title: string, values: { name?: string; code?: string; sort?: number }) {
+  const dialog = page.locator('.el-dialog', { hasText: title });
+  await expect(dialog).toBeVisible();
+  if (values.name !== undefined) await field(dialog, '名称').fill(values.name);
+  if (values.code !== undefined) await field(dialog, '代码').fill(values.code);
+  if (values.sort !== undefined) await dialog.locator('.el-input-number input').fill(String(values.sort));
+  return dialog;
+}
+
+test('the catalogue page grows the product tree where products may hang, and the phone\'s navigator follows each change', async ({ page, browser, baseURL }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '目录');
+  const tree = page.locator('.el-card', { hasText: '商品分类' });
+  const row = (name: string) => tree.locator('.el-table__row', { has: page.locator('td', { hasText: new RegExp(`^${name}$`) }) });
+  const saveDialog = async (dialog: Locator) => dialog.getByRole('button', { name: '保存' }).click();
+
+  await tree.getByRole('button', { name: '新增一级分类' }).click();
+  let dialog = await fillCatalogueDialog(page, '新增一级分类', { name: '宠物用品' });
+  await saveDialog(dialog);
+  await expect(page.locator('.el-message--success', { hasText: '已添加' })).toBeVisible();
+  await expect(row('宠物用品')).toContainText('一级');
+  await row('宠物用品').getByRole('button', { name: '新增子分类' }).click();
+  dialog = await fillCatalogueDialog(page, '新增子分类', { name: '猫粮' });
+  await expect(dialog).toContainText('上级宠物用品');
+  await stillShot(page, 'catalogue-child-add');
+  await saveDialog(dialog);
+  // The parent opens to show its new child.
+  await expect(row('猫粮')).toBeVisible();
+  await expect(row('猫粮')).toContainText('二级');
+  await expect(row('猫粮').getByRole('button', { name: '新增子分类' })).toHaveCount(0);
+  await row('猫粮').scrollIntoViewIfNeeded();
+  await stillShot(page, 'catalogue-categories');
+
+  // A category the seller filed products under takes no child: products hang only on the last level.
+  await row('宁波特产').getByRole('button', { name: '新增子分类' }).click();
+  dialog = await fillCatalogueDialog(page, '新增子分类', { name: '年糕' });
+  await saveDialog(dialog);
+  await expect(page.locator('.el-message--error', { hasText: /^“宁波特产”下有 \d+ 件商品，商品只能放在最末一级分类，不能添加子分类$/ })).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(row('年糕')).toHaveCount(0);
+
+  const phone = await phonePage(browser, baseURL!);
+  await phone.goto('daohang.html');
+  await phone.locator('.nav-row', { hasText: '宠物用品' }).click();
+  await expect(phone.locator('.nav-panel:visible .nav-chip')).toHaveText(['猫粮']);
+  await phone.screenshot({ path: shots('catalogue-phone-navigator') });
+
+  await row('猫粮').getByRole('button', { name: '编辑' }).click();
+  dialog = await fillCatalogueDialog(page, '编辑商品分类', { name: '猫咪主粮' });
+  await saveDialog(dialog);
+  await expect(page.locator('.el-message--success', { hasText: '已保存' })).toBeVisible();
+  await expect(row('猫咪主粮')).toBeVisible();
+  // Neither goes while something hangs under it.
+  await row('宠物用品').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('删除商品分类“宠物用品”？');
+  await confirmBox(page);
+  await expect(page.locator('.el-message--error', { hasText: '该分类下有 1 个子分类，不能删除' })).toBeVisible();
+  await phone.reload();
+  await phone.locator('.nav-row', { hasText: '宠物用品' }).click();
+  await expect(phone.locator('.nav-panel:visible .nav-chip')).toHaveText(['猫咪主粮']);
+
+  await row('猫咪主粮').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('删除商品分类“宠物用品 - 猫咪主粮”？');
+  await confirmBox(page);
+  await expect(row('猫咪主粮')).toHaveCount(0);
+  await row('宠物用品').getByRole('button', { name: '删除' }).click();
+  await confirmBox(page);
+  await expect(row('宠物用品')).toHaveCount(0);
+  await phone.reload();
+  await expect(phone.locator('.nav-row').first()).toBeVisible();
+  await expect(phone.locator('.nav-row', { hasText: '宠物用品' })).toHaveCount(0);
+  await phone.context().close();
+});
+
+test('the catalogue page adds a store sub-category that the store registration picker offers, and deletes only an empty one', async ({ page, browser, baseURL }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '目录');
+  const tree = page.locator('.el-card', { hasText: '店铺子分类' });
+  const row = (name: string) => tree.locator('.el-table__row', { has: page.locator('td', { hasText: new RegExp(`^${name}$`) }) });
+
+  await row('美食').getByRole('button', { name: '新增子分类' }).click();
+  const dialog = await fillCatalogueDialog(page, '新增店铺子分类', { name: '烧烤夜宵' });
+  await expect(dialog).toContainText('美食（本地）');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '已添加' })).toBeVisible();
+  await expect(row('烧烤夜宵')).toContainText('0');
+  await row('烧烤夜宵').scrollIntoViewIfNeeded();
+  await stillShot(page, 'catalogue-subcategories');
+
+  // The local store form's type picker, and the sub-types of 美食.
+  const phone = await phonePage(browser, baseURL!);
+  await phone.goto('index.html');
+  await phone.evaluate(() => sessionStorage.setItem('leixingtpye', '1'));
+  await phone.goto('xuanzheleixing.html');
+  await phone.locator('#rows li', { hasText: '美食' }).click();
+  await expect(phone).toHaveURL(/xuanzhexiaolei\.html$/);
+  await expect(phone.locator('#rows li').last()).toHaveText('烧烤夜宵');
+  await phone.screenshot({ path: shots('catalogue-phone-subtypes') });
+
+  // A sub-category stores are filed under stays.
+  await row('甬帮菜').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('删除店铺子分类“美食 - 甬帮菜”？');
+  await confirmBox(page);
+  await expect(page.locator('.el-message--error', { hasText: /^该子分类下有 \d+ 家店铺，不能删除$/ })).toBeVisible();
+  await expect(row('甬帮菜')).toHaveCount(1);
+  await row('烧烤夜宵').getByRole('button', { name: '删除' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success', { hasText: '已删除' })).toBeVisible();
+  await expect(row('烧烤夜宵')).toHaveCount(0);
+  await phone.goto('xuanzheleixing.html');
+  await phone.locator('#rows li', { hasText: '美食' }).click();
+  await expect(phone.locator('#rows li').first()).toBeVisible();
+  await expect(phone.locator('#rows li', { hasText: '烧烤夜宵' })).toHaveCount(0);
+  await phone.context().close();
+});
+
+test('the catalogue page adds and renames a carrier the seller\'s shipping panel offers, and keeps one orders were shipped with', async ({ page, browser, baseURL }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '目录');
+  const list = page.locator('.el-card', { hasText: '物流公司' });
+  const row = (text: string) => list.locator('.el-table__row', { hasText: text });
+
+  await list.getByRole('button', { name: '新增' }).click();
+  let dialog = await fillCatalogueDialog(page, '新增物流公司', { name: '跨越速运', code: 'kua yue' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--error', { hasText: '物流公司代码只能由字母、数字、_ 和 - 组成' })).toBeVisible();
+  await field(dialog, '代码').fill('kuayue');
+  await dialog.locator('.el-input-number input').fill('1');
+  await stillShot(page, 'catalogue-carrier-add');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '已添加' })).toBeVisible();
+  await expect(row('kuayue')).toContainText('跨越速运');
+  // Its place: after the first carrier of the same place.
+  await expect(list.locator('.el-table__row').nth(2)).toContainText('跨越速运');
+
+  await row('kuayue').getByRole('button', { name: '编辑' }).click();
+  dialog = await fillCatalogueDialog(page, '编辑物流公司', { name: '跨越速运（航空）' });
+  // The code is not changed once given.
+  await expect(field(dialog, '代码')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(row('kuayue')).toContainText('跨越速运（航空）');
+
+  // The demo orders were shipped with 顺丰: it stays.
+  await row('shunfeng').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message-box')).toContainText('删除物流公司“顺丰速运”？');
+  await confirmBox(page);
+  await expect(page.locator('.el-message--error', { hasText: /^已有 \d+ 个订单由该物流公司发货，不能删除$/ })).toBeVisible();
+  await expect(row('shunfeng')).toHaveCount(1);
+  await row('kuayue').scrollIntoViewIfNeeded();
+  await stillShot(page, 'catalogue-carriers');
+
+  // The seller's shipping panel of the demo paid order lists it in its place.
+  const phone = await phonePage(browser, baseURL!);
+  await logIn(phone, '13800000002');
+  await phone.goto('yonghuzhongxin.html');
+  await phone.locator('#tile-mall').click();
+  await expect(phone).toHaveURL(/dianpuguanli/);
+  await phone.goto('miajiadingdan.html');
+  await phone.locator('.seller-card[data-status="1"]').first().locator('.order-item').first().click();
+  await expect(phone).toHaveURL(/dingdanxiangqing-maijia/);
+  await phone.getByRole('button', { name: '发货', exact: true }).click();
+  await phone.locator('.ship-label', { hasText: '物流公司' }).click();
+  const offered = phone.locator('.ship-list').nth(1).locator('.ship-choice');
+  await expect(offered.nth(2)).toHaveText('跨越速运（航空）');
+  await phone.screenshot({ path: shots('catalogue-phone-carriers') });
+
+  // Unused, it goes, and the panel no longer offers it.
+  await row('kuayue').getByRole('button', { name: '删除' }).click();
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success', { hasText: '已删除' })).toBeVisible();
+  await expect(row('kuayue')).toHaveCount(0);
+  await phone.reload();
+  await phone.getByRole('button', { name: '发货', exact: true }).click();
+  await phone.locator('.ship-label', { hasText: '物流公司' }).click();
+  await expect(offered.nth(2)).toHaveText('圆通速递');
+  await expect(offered.filter({ hasText: '跨越速运' })).toHaveCount(0);
+  await phone.context().close();
 });

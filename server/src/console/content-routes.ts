@@ -31,15 +31,26 @@ async function savePicture(ctx: RouteContext, text: unknown): Promise<{ path: st
   return { path: UPLOAD_PATH_PREFIX + name, file };
 }
 
-function sortField(body: Record<string, unknown>): number {
+/** A list's place: smaller first. Every ordered list of the console takes it alike. */
+export function sortField(body: Record<string, unknown>): number {
   const n = Number(body.sort ?? 0);
   if (!Number.isInteger(n) || n < 0 || n > 9999) throw badRequest('排序需是 0 到 9999 的整数');
   return n;
 }
 
+/**
+ * The longest name of a category of any tree: home categories, product categories, store
+ * sub-categories. Ten characters are what the category search's rows and the navigator's title
+ * show whole on a 360-pixel phone; the narrower cells (the home grid, the navigator's column and
+ * chips) show one line and end a longer name with an ellipsis.
+ */
+export const CATEGORY_NAME_MAX = 10;
+
+export const categoryName = (body: Record<string, unknown>): string => textField(body, 'name', CATEGORY_NAME_MAX, '分类名称');
+
 /** What a home category is given, new or changed alike. */
 function categoryFields(body: Record<string, unknown>): { name: string; sort: number } {
-  return { name: textField(body, 'name', 10, '分类名称'), sort: sortField(body) };
+  return { name: categoryName(body), sort: sortField(body) };
 }
 
 export function contentRoutes(route: ConsoleRoutes) {

@@ -4,6 +4,7 @@ import { ledgerInvariant } from '../db/ledger.ts';
 import { ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
 import { timeText } from '../values/time.ts';
+import { catalogueRoutes } from './catalogue-routes.ts';
 import { contentRoutes } from './content-routes.ts';
 import { consoleRouter, dayOf, dayRange, pageParams, type ConsoleContext } from './http.ts';
 import { moneyRoutes } from './money-routes.ts';
@@ -64,6 +65,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
   moneyRoutes(route);
   peopleRoutes(route);
   contentRoutes(route);
+  catalogueRoutes(route);
   operatorRoutes(route);
 
   route('GET', '/overview', ['reviewer', 'finance'], async (ctx) => {

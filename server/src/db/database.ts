@@ -538,6 +538,12 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
   }
 }
 
+/** Whether a write failed on a unique key or primary key, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
 /**
  * Runs fn as one write transaction.
  *

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { framedBy } from '../security.ts';
 import type { Kysely } from 'kysely';
-import { validName } from '../values/fields.ts';
+import { isCarrierCode, validName } from '../values/fields.ts';
 import { minuteText } from '../values/time.ts';
 import { ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { DB } from '../db/schema.ts';
@@ -13,7 +13,6 @@ import { trackingPage, type TrackedParcel, type TrackingEvent } from './page.ts'
  * waybill; another tracking service is the app's TRACKING_ADDRESS setting.
  */
 
-const CARRIER_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_WAYBILL = 64;
 /** One waybill is normally one order; a seller who reuses one shows the latest few. */
 const MAX_PARCELS = 5;
@@ -61,7 +60,7 @@ export async function trackingRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const type = typeof query.type === 'string' ? query.type : '';
     const postid = typeof query.postid === 'string' ? query.postid : '';
-    const wellFormed = CARRIER_CODE.test(type) && validWaybill(postid);
+    const wellFormed = isCarrierCode(type) && validWaybill(postid);
 
     const carrier = wellFormed ? await app.db.selectFrom('carriers').select('name').where('code', '=', type).executeTakeFirst() : undefined;
     const parcels = carrier ? await trackedParcels(app.db, type, postid, app.settings.timeZone) : [];

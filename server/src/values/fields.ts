@@ -25,6 +25,9 @@ export function validName(text: string | undefined, maxLength: number): text is 
   return [...text].length <= maxLength && !CONTROL.test(text);
 }
 
+/** A carrier's code, as orders keep it and the tracking page is asked with it (its `type`). */
+export const isCarrierCode = (text: string): boolean => /^[A-Za-z0-9_-]{1,32}$/.test(text);
+
 // eslint-disable-next-line no-control-regex
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 

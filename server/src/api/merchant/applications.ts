@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { writeTransaction } from '../../db/database.ts';
+import { isUniqueViolation, writeTransaction } from '../../db/database.ts';
 import type { DB, StoreKind } from '../../db/schema.ts';
 import { regionChain } from '../../db/regions.ts';
 import { area, id, name, regionId, text, userId, v, type FieldsOf } from '../../values/fields.ts';
@@ -36,12 +36,6 @@ async function validStoreType(db: Kysely<DB>, kind: 'online' | 'local', typeId: 
     .where('h.kind', '=', kind)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** Whether an insert failed on the one-live-store-per-kind index. */
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
 /** The business details: optional, one text of up to 60 characters each. */

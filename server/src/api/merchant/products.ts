@@ -9,6 +9,7 @@ import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { merchantUser, ownProduct, ownStoreBySupplier } from './owner.ts';
 import { holdOpenStore } from '../../stores/open.ts';
+import { holdLeafCategory } from '../../catalogue/categories.ts';
 
 /*
  * A mall store's products: add ("42"), edit ("4201"), delete ("50"). The store's list and the
@@ -164,15 +165,6 @@ function readForm(f: FormFields): ProductForm | null {
     categoryId,
     stock,
   };
-}
-
-/** A product category with no sub-categories: where products hang. */
-async function isLeafCategory(db: Kysely<DB>, id: number): Promise<boolean> {
-  const [own, child] = await Promise.all([
-    db.selectFrom('product_categories').select('id').where('id', '=', id).executeTakeFirst(),
-    db.selectFrom('product_categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst(),
-  ]);
-  return own !== undefined && child === undefined;
 }
 
 /** Each picture is the user's own upload, or (when editing) one the product already shows. */
@@ -340,13 +332,13 @@ async function add(ctx: Context, f: FormFields, reply: Outcomes) {
   // A store the operator closed puts nothing new on sale until it is reopened.
   if (!user || !store || store.closed_at !== null) return reply.code(ADD.refused);
   const form = readForm(f);
-  if (!form || !(await isLeafCategory(ctx.db, form.categoryId)) || !(await validPictures(ctx.db, user.id, form.pictures))) {
-    return reply.code(ADD.invalid);
-  }
+  if (!form || !(await validPictures(ctx.db, user.id, form.pictures))) return reply.code(ADD.invalid);
   const at = ctx.now().getTime();
-  const added = await writeTransaction(ctx.db, async (trx) => {
+  const dialect = dialectOf(ctx.db);
+  const added = await writeTransaction(ctx.db, async (trx): Promise<keyof typeof ADD> => {
     // Closed meanwhile (the reads above took turns): nothing goes on sale.
-    if (!(await holdOpenStore(trx, dialectOf(ctx.db), store.id))) return false;
+    if (!(await holdOpenStore(trx, dialect, store.id))) return 'refused';
+    if (!(await holdLeafCategory(trx, dialect, form.categoryId))) return 'invalid';
     const { id } = await trx
       .insertInto('products')
       .values({ ...productColumns(form), store_id: store.id, created_at: at })
@@ -354,9 +346,9 @@ async function add(ctx: Context, f: FormFields, reply: Outcomes) {
       .executeTakeFirstOrThrow();
     await writePictures(trx, id, form.pictures);
     await writeStock(trx, id, form.stock);
-    return true;
+    return 'ok';
   });
-  return reply.code(added ? ADD.ok : ADD.refused);
+  return reply.code(ADD[added]);
 }
 
 async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
@@ -367,14 +359,16 @@ async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
   // supplier_id names the store the product belongs to; the editor sends it with every edit.
   if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.text(EDIT.refused);
   const form = readForm(f);
-  if (!form || !(await isLeafCategory(ctx.db, form.categoryId))) return reply.text(EDIT.invalid);
+  if (!form) return reply.text(EDIT.invalid);
   const current = (
     await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).orderBy('sort').execute()
   ).map((p) => p.img);
   if (!(await validPictures(ctx.db, user.id, form.pictures, current))) return reply.text(EDIT.invalid);
   // The form holds three squares; pictures after the third are not on it and stay as they are.
   const pictures = [...form.pictures, ...current.slice(form.pictures.length)];
-  const edited = await writeTransaction(ctx.db, async (trx) => {
+  const dialect = dialectOf(ctx.db);
+  const edited = await writeTransaction(ctx.db, async (trx): Promise<keyof typeof EDIT> => {
+    if (!(await holdLeafCategory(trx, dialect, form.categoryId))) return 'invalid';
     await lockStock(trx, product.id);
     // Still on sale when the transaction starts: an edit never brings back a deleted product.
     const updated = await trx
@@ -383,12 +377,12 @@ async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
       .where('id', '=', product.id)
       .where('on_sale', '=', 1)
       .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) return false;
+    if (updated.numUpdatedRows === 0n) return 'refused';
     await writePictures(trx, product.id, pictures);
     await writeStock(trx, product.id, form.stock);
-    return true;
+    return 'ok';
   });
-  return reply.text(edited ? EDIT.ok : EDIT.refused);
+  return reply.text(EDIT[edited]);
 }
 
 /**
