@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { SUBCATEGORY_FIRST_ID } from '../../server/src/db/migrations/0003_catalogue.ts';
+import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
 import { makeProduct, makeUser } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
 import { orderIn, ship } from './orders-fixtures.ts';
@@ -14,29 +15,13 @@ import { orderIn, ship } from './orders-fixtures.ts';
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
-  const password_hash = await hashPassword(DEMO_PASSWORD);
-  await server.db
-    .insertInto('operators')
-    .values([
-      { name: 'rev', role: 'reviewer', password_hash, created_at: Date.now() },
-      { name: 'fin', role: 'finance', password_hash, created_at: Date.now() },
-    ])
-    .execute();
+  await addTestOperators(server);
 });
 afterAll(() => server.close());
 
-interface Session { cookie: string; csrf: string }
-
-async function logIn(name: string, on = server): Promise<Session> {
-  const res = await on.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password: DEMO_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
-  const me = await on.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie } });
-  return { cookie, csrf: me.json().csrf };
-}
-
-const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf = s?.csrf, on = server) =>
-  on.app.inject({ method, url: `/admin/api${url}`, headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) }, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+type Session = ConsoleSession;
+const logIn = (name: string, on = server) => consoleLogIn(on, name);
+const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf?: string, on = server) => consoleCall(on, s, method, url, payload, csrf);
 
 /** A change as an admin: its status and error, for one comparison. */
 async function change(url: string, payload: object = {}) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/src/accounts/passwords.ts';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
+import { startServer, type TestServer } from '../helpers/server.ts';
+import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
 
 // The home content page: adding and removing home categories, deleting a release record, and the
 // audit log's filter by the kind of record acted on.
@@ -8,29 +8,13 @@ import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.t
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
-  const password_hash = await hashPassword(DEMO_PASSWORD);
-  await server.db
-    .insertInto('operators')
-    .values([
-      { name: 'rev', role: 'reviewer', password_hash, created_at: Date.now() },
-      { name: 'fin', role: 'finance', password_hash, created_at: Date.now() },
-    ])
-    .execute();
+  await addTestOperators(server);
 });
 afterAll(() => server.close());
 
-interface Session { cookie: string; csrf: string }
-
-async function logIn(name: string): Promise<Session> {
-  const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password: DEMO_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
-  const me = await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie } });
-  return { cookie, csrf: me.json().csrf };
-}
-
-const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf = s?.csrf) =>
-  server.app.inject({ method, url: `/admin/api${url}`, headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) }, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+type Session = ConsoleSession;
+const logIn = (name: string) => consoleLogIn(server, name);
+const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf?: string) => consoleCall(server, s, method, url, payload, csrf);
 
 const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('icon')]).toString('base64');
 const gif = 'data:image/png;base64,' + Buffer.from('GIF89a....').toString('base64');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { loggingFor } from '../../server/src/logging.ts';
 import { runOps } from '../../server/src/ops/cli.ts';
 import { DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
+import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
 
 // The console's operators page, for admins only: the same functions and rules as `npm run ops -- operators`.
 
@@ -12,29 +12,13 @@ const logged: string[] = [];
 beforeAll(async () => {
   const { logger } = loggingFor({ production: true }, { write: (t: string) => logged.push(t) });
   server = await startServer({ logger, requestLineEvery: 1 });
-  const password_hash = await hashPassword(DEMO_PASSWORD);
-  await server.db
-    .insertInto('operators')
-    .values([
-      { name: 'rev', role: 'reviewer', password_hash, created_at: Date.now() },
-      { name: 'fin', role: 'finance', password_hash, created_at: Date.now() },
-    ])
-    .execute();
+  await addTestOperators(server);
 });
 afterAll(() => server.close());
 
-interface Session { cookie: string; csrf: string }
-
-async function logIn(name: string, password = DEMO_PASSWORD): Promise<Session> {
-  const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
-  expect(res.statusCode, `${name} logs in`).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
-  const me = await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie } });
-  return { cookie, csrf: me.json().csrf };
-}
-
-const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf = s?.csrf) =>
-  server.app.inject({ method, url: `/admin/api${url}`, headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) }, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+type Session = ConsoleSession;
+const logIn = (name: string, password?: string) => consoleLogIn(server, name, password);
+const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf?: string) => consoleCall(server, s, method, url, payload, csrf);
 
 const loginStatus = async (name: string, password: string) => (await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } })).statusCode;
 const signedIn = async (s: Session) => (await call(s, 'GET', '/me')).statusCode === 200;

@@ -4,6 +4,7 @@ import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
 import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
 import { pay } from './orders-fixtures.ts';
@@ -13,29 +14,13 @@ let server: TestServer;
 const waits: number[] = [];
 beforeAll(async () => {
   server = await startServer({ wait: async (ms) => void waits.push(ms) });
-  const password_hash = await hashPassword(DEMO_PASSWORD);
-  await server.db
-    .insertInto('operators')
-    .values([
-      { name: 'rev', role: 'reviewer', password_hash, created_at: Date.now() },
-      { name: 'fin', role: 'finance', password_hash, created_at: Date.now() },
-    ])
-    .execute();
+  await addTestOperators(server);
 });
 afterAll(() => server.close());
 
-interface Session { cookie: string; csrf: string }
-
-async function logIn(name: string, password = DEMO_PASSWORD): Promise<Session> {
-  const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
-  expect(res.statusCode).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
-  const me = await server.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie } });
-  return { cookie, csrf: me.json().csrf };
-}
-
-const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf = s?.csrf) =>
-  server.app.inject({ method, url: `/admin/api${url}`, headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) }, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+type Session = ConsoleSession;
+const logIn = (name: string, password?: string) => consoleLogIn(server, name, password);
+const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf?: string) => consoleCall(server, s, method, url, payload, csrf);
 
 async function heldWithdrawal(amount = 500) {
   const user = await makeUser(server, 10_000);
