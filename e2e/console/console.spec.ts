@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { api, DEMO_PASSWORD, expect, logIn, ops, signedPath, test } from '../support/app.ts';
 import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
+import { consoleLogIn, openMenu } from '../support/console.ts';
 
 // The operator's console in a desktop browser, against its own server on a fresh database; the
 // phone side of each decision is checked in a phone-sized page of the same server.
@@ -9,19 +10,6 @@ import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
 const DEMO_APPLICANT = '13800000004';
 const PAYOUT = 'console-e2e@example.com';
 const shots = (name: string) => `test-results/console-${name}.png`;
-
-async function consoleLogIn(page: Page, name = 'admin', password = DEMO_PASSWORD) {
-  await page.goto('admin/');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('button', { name: '退出' })).toBeVisible();
-}
-
-async function openMenu(page: Page, item: string) {
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-  await expect(page.locator('.header h1')).toHaveText(item);
-}
 
 async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
   const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'];

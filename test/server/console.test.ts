@@ -412,6 +412,20 @@ describe('console books', () => {
   });
 });
 
+describe('console overview', () => {
+  it("counts the day's payments as the books do: orders and the local stores' bills", async () => {
+    const s = await logIn('admin');
+    const local = await server.db.selectFrom('stores').select('location_id').where('owner_user_id', '=', LOCAL_OWNER.id).where('kind', '=', 'local').executeTakeFirstOrThrow();
+    const buyer = await makeUser(server, 100_000);
+    const product = await makeProduct(server, 1250, 10);
+    const figures = async () => [(await call(s, 'GET', '/overview')).json().paid.today, (await call(s, 'GET', '/books?days=1')).json().days[0]?.payments ?? 0];
+    const [overview, books] = await figures();
+    expect((await server.post('22', { user_id: String(buyer.id), money: '6.60', location_id: String(local.location_id), supplier_id: '', password: DEMO_PASSWORD }, { token: buyer.token })).body.a).toBe('22001');
+    await pay(server, buyer, await placeOrder(server, buyer, product));
+    expect(await figures()).toEqual([overview + 660 + 1250, books + 660 + 1250]);
+  });
+});
+
 describe('console reads', () => {
   it('shows settings with every secret masked', async () => {
     const s = await logIn('admin');

@@ -85,8 +85,10 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
       const d = dayOf(at, tz);
       if (m.has(d)) m.set(d, m.get(d)! + by);
     };
-    const [orderRows, userRows, storeRows] = await Promise.all([
+    const [orderRows, billRows, userRows, storeRows] = await Promise.all([
       ctx.db.selectFrom('orders').select(['created_at', 'paid_at', 'amount_fen']).where((eb) => eb.or([eb('created_at', '>=', since), eb('paid_at', '>=', since)])).execute(),
+      // Payments are the books' payments: orders and the local stores' bills.
+      ctx.db.selectFrom('store_bills').select(['paid_at', 'amount_fen']).where('paid_at', '>=', since).execute(),
       ctx.db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute(),
       ctx.db.selectFrom('stores').select('decided_at').where('status', '=', 'approved').where('decided_at', '>=', since).execute(),
     ]);
@@ -94,6 +96,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
       bump(orders, o.created_at);
       bump(paid, o.paid_at, o.amount_fen);
     }
+    for (const b of billRows) bump(paid, b.paid_at, b.amount_fen);
     for (const u of userRows) bump(users, u.created_at);
     for (const s of storeRows) bump(stores, s.decided_at);
     const dueBy = now - ctx.settings.autoReceiveDays * DAY_MS;
