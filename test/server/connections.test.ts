@@ -76,7 +76,8 @@ describe('time limits', () => {
     expect(ms).toBeGreaterThanOrEqual(limitMs - 50);
     // Node checks the limits once a second at most.
     expect(ms).toBeLessThan(limitMs + 1500);
-    if (message) expect(lines.slice(before).some((l) => message.test(l.msg))).toBe(true);
+    // The server's line may come just after the client saw the connection close.
+    if (message) await expect.poll(() => lines.slice(before).some((l) => message.test(l.msg)), { timeout: 2000 }).toBe(true);
   });
 });
 
