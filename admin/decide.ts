@@ -1,3 +1,4 @@
+import { ref, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { post } from './api.ts';
 
@@ -38,4 +39,31 @@ export async function act(path: string, body: unknown, done: string, reload: () 
     showError(err, '操作失败');
   }
   await reload();
+}
+
+export interface Saver {
+  /** True while a save is under way: its button waits, and a second click sends nothing. */
+  saving: Ref<boolean>;
+  /** Sends one save; on success `saved` runs, the page says `done` and reloads; on failure it says why (or `failed`). */
+  save(path: string, body: unknown, done: string, saved: () => void, failed?: string): Promise<void>;
+}
+
+/** The saves of one page's forms, one at a time, each followed by the page's `reload`. */
+export function saver(reload: () => Promise<unknown>): Saver {
+  const saving = ref(false);
+  async function save(path: string, body: unknown, done: string, saved: () => void, failed = '保存失败') {
+    if (saving.value) return;
+    saving.value = true;
+    try {
+      await post(path, body);
+      saved();
+      ElMessage.success(done);
+      await reload();
+    } catch (err) {
+      showError(err, failed);
+    } finally {
+      saving.value = false;
+    }
+  }
+  return { saving, save };
 }
