@@ -20,6 +20,20 @@ export interface BookTotals {
   paidWithdrawals: number;
 }
 
+/** The two sides of the books: what came in less what went out, against where it now sits. */
+export interface Flows {
+  /** Recharges, and gateway payments of orders and store bills. */
+  moneyIn: number;
+  /** Withdrawals paid out. */
+  moneyOut: number;
+  /** Paid orders not yet received, refunded or returned, and withdrawals waiting for finance. */
+  held: number;
+  /** Every balance, the platform's included. */
+  balances: number;
+}
+
+export interface PaymentRow { state: string; purpose: string; amount_fen: number; gateway_ref: string | null }
+
 export interface DayTotals { ordersPaid: number; billsPaid: number; proceeds: number; rebates: number; withdrawals: number }
 
 export interface LedgerReader {
@@ -32,6 +46,9 @@ export interface LedgerReader {
   totals(): BookTotals;
   /** What moved since `since` (ms): orders and store bills paid, proceeds and rebates credited, withdrawals held net of those returned. */
   since(since: number): DayTotals;
+  flows(): Flows;
+  /** A gateway payment by its code. */
+  payment(code: string): PaymentRow;
   close(): void;
 }
 
@@ -76,6 +93,21 @@ export function ledgerReader(port: number): LedgerReader {
           withdrawals: -(kind('withdrawal_held') + kind('withdrawal_returned')),
         };
       })(),
+    flows: () =>
+      db.transaction(() => {
+        const n = (query: string) => one<{ n: number }>(query).n;
+        return {
+          moneyIn:
+            n("select coalesce(sum(amount_fen), 0) as n from ledger where kind = 'recharge'") +
+            n("select coalesce(sum(amount_fen), 0) as n from payments where state = 'paid' and purpose <> 'recharge'"),
+          moneyOut: n("select coalesce(sum(amount_fen), 0) as n from withdrawals where state = 'paid'"),
+          held:
+            n('select coalesce(sum(amount_fen), 0) as n from orders where status in (1, 2, 5, 7)') +
+            n("select coalesce(sum(amount_fen), 0) as n from withdrawals where state = 'held'"),
+          balances: n('select coalesce(sum(balance_fen), 0) as n from users') + n('select balance_fen as n from platform_account where id = 1'),
+        };
+      })(),
+    payment: (code) => one('select state, purpose, amount_fen, gateway_ref from payments where code = ?', code),
     close: () => db.close(),
   };
 }
