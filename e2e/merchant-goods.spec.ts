@@ -1,7 +1,7 @@
 // The mall store owner's products and orders, against the real server: the owner of the demo
 // mall store (supplier id 1) uploads, edits and deletes products and handles buyers' orders.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { BUYER, DEMO_PASSWORD, api, expect, logIn, signedPath, test, toast } from './support/app';
+import { BUYER, DEMO_PASSWORD, api, expect, logIn, paddedJpeg, signedPath, test, toast } from './support/app';
 
 const OWNER = '13800000002';
 const SUPPLIER_ID = '1';
@@ -222,14 +222,7 @@ test.describe('products', () => {
     await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(SHIRT);
 
     // A JPEG of 5.3 MB within 1600 px goes up as it is and the server refuses it for its size.
-    const small = Buffer.from(await page.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 40;
-      c.height = 30;
-      return c.toDataURL('image/jpeg').split(',')[1]!;
-    }), 'base64');
-    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)]);
-    const padded = Buffer.concat([small.subarray(0, 2), ...Array(85).fill(comment), small.subarray(2)]);
+    const padded = await paddedJpeg(page, 85);
     expect(padded.length).toBeGreaterThan(5.3e6);
     const square = (i: number) => page.locator('.goods-square').nth(i);
     const choose = async (i: number, file: { name: string; mimeType: string; buffer: Buffer }) => {

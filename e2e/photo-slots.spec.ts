@@ -2,23 +2,14 @@
 // double tap on a slot, an upload that fails in each way it can, and two uploads of the avatar
 // answered out of order. The camera and photo library are the browser's file chooser.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { api, expect, logIn, registerUser, stored, test, toast } from './support/app';
+import { api, expect, logIn, paddedJpeg, registerUser, stored, test, toast } from './support/app';
 
 const MALL_OWNER = '13800000002';
 const LOCAL_OWNER = '13800000003';
 const PICTURES = ['www/img/guide-1.png', 'www/img/guide-2.png'];
 
 /** A JPEG within 1600 px whose file is so large that the server refuses the request itself. */
-async function oversizeJpeg(page: Page): Promise<Buffer> {
-  const small = Buffer.from(await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 40;
-    c.height = 30;
-    return c.toDataURL('image/jpeg').split(',')[1]!;
-  }), 'base64');
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)]);
-  return Buffer.concat([small.subarray(0, 2), ...Array(100).fill(comment), small.subarray(2)]);
-}
+const oversizeJpeg = (page: Page) => paddedJpeg(page, 100);
 
 /** The slot's sheet, "相册", and a file; resolves once the file is chosen. */
 async function choose(page: Page, slot: Locator, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {

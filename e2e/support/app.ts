@@ -45,6 +45,21 @@ export const runKey = (page: Page, key: string) => page.evaluate((k) => sessionS
 
 export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
+/**
+ * A small JPEG drawn in the page, made large by `segments` comment segments of 64 kB each: its
+ * picture stays within any size limit while the file grows past the server's request limit.
+ */
+export async function paddedJpeg(page: Page, segments: number): Promise<Buffer> {
+  const small = Buffer.from(await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 40;
+    c.height = 30;
+    return c.toDataURL('image/jpeg').split(',')[1]!;
+  }), 'base64');
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)]);
+  return Buffer.concat([small.subarray(0, 2), ...Array(segments).fill(comment), small.subarray(2)]);
+}
+
 /** A phone that has already been through the first-run guide. */
 export const test = base.extend<{ seenGuide: Page; policyWatch: string[] }>({
   seenGuide: async ({ page }, use) => {
