@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB, Dialect } from '../db/database.ts';
+import { heldRows, type DB, type Dialect } from '../db/database.ts';
 
 /*
  * The product category tree. It has two levels: the navigator shows a top level and its
@@ -13,11 +13,8 @@ import type { DB, Dialect } from '../db/database.ts';
  * first child added to it run one after the other, and the second finds what the first did.
  */
 
-const held = (trx: Kysely<DB>, dialect: Dialect, id: number, lock: 'share' | 'update') => {
-  const query = trx.selectFrom('product_categories').select(['id', 'parent_id', 'name']).where('id', '=', id);
-  if (dialect !== 'postgres') return query;
-  return lock === 'share' ? query.forShare() : query.forUpdate();
-};
+const held = (trx: Kysely<DB>, dialect: Dialect, id: number, lock: 'share' | 'update') =>
+  heldRows(trx.selectFrom('product_categories').select(['id', 'parent_id', 'name']).where('id', '=', id), dialect, lock);
 
 /** A category with no children, held for the caller's transaction: where a product may be filed. */
 export async function holdLeafCategory(trx: Kysely<DB>, dialect: Dialect, id: number): Promise<boolean> {

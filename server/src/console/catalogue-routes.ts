@@ -1,5 +1,5 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { dialectOf, isUniqueViolation, writeTransaction } from '../db/database.ts';
+import type { Kysely } from 'kysely';
+import { dialectOf, heldRows, isUniqueViolation, writeTransaction } from '../db/database.ts';
 import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
 import type { DB } from '../db/schema.ts';
 import { childRefusal, productsIn } from '../catalogue/categories.ts';
@@ -20,15 +20,6 @@ import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes,
 export const CARRIER_NAME_MAX = 16;
 
 const pathId = (ctx: RouteContext) => idParam((ctx.request.params as Record<string, string>).id);
-
-/**
- * Reads rows for update on PostgreSQL, so that a child, product or store written under one
- * meanwhile (whose foreign key check waits for this lock) and this transaction go one after the
- * other. SQLite's write transactions run one at a time already. Taken from the handle the
- * server opened: a transaction's handle does not tell its database.
- */
-type Lock = <O>(query: SelectQueryBuilder<DB, any, O>) => SelectQueryBuilder<DB, any, O>;
-const lockOf = (db: Kysely<DB>): Lock => (dialectOf(db) === 'postgres' ? (query) => query.forUpdate() : (query) => query);
 
 const count = (row: { n: number | string | bigint }) => Number(row.n);
 
@@ -132,7 +123,7 @@ export function catalogueRoutes(route: ConsoleRoutes) {
     const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
-      const category = await lockOf(ctx.db)(trx.selectFrom('product_categories').select(['id', 'name']).where('id', '=', id)).executeTakeFirst();
+      const category = await heldRows(trx.selectFrom('product_categories').select(['id', 'name']).where('id', '=', id), dialectOf(ctx.db)).executeTakeFirst();
       if (!category) throw notFound('分类不存在');
       const children = count(await trx.selectFrom('product_categories').select((eb) => eb.fn.countAll().as('n')).where('parent_id', '=', id).executeTakeFirstOrThrow());
       if (children > 0) throw conflict(`该分类下有 ${children} 个子分类，不能删除`);
@@ -153,7 +144,7 @@ export function catalogueRoutes(route: ConsoleRoutes) {
     await retryingTaken(() =>
       writeTransaction(ctx.db, async (trx) => {
         // Locked as deleting a home category locks it, so that one waits for the other.
-        const home = await lockOf(ctx.db)(trx.selectFrom('home_categories').select('id').where('id', '=', categoryId)).executeTakeFirst();
+        const home = await heldRows(trx.selectFrom('home_categories').select('id').where('id', '=', categoryId), dialectOf(ctx.db)).executeTakeFirst();
         if (!home) throw notFound('首页分类不存在');
         const id = await nextSubcategoryId(trx);
         await trx.insertInto('store_subcategories').values({ id, category_id: categoryId, name, sort }).execute();
@@ -181,7 +172,7 @@ export function catalogueRoutes(route: ConsoleRoutes) {
     const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
-      const sub = await lockOf(ctx.db)(trx.selectFrom('store_subcategories').select(['id', 'name']).where('id', '=', id)).executeTakeFirst();
+      const sub = await heldRows(trx.selectFrom('store_subcategories').select(['id', 'name']).where('id', '=', id), dialectOf(ctx.db)).executeTakeFirst();
       if (!sub) throw notFound('子分类不存在');
       const stores = count(await trx.selectFrom('stores').select((eb) => eb.fn.countAll().as('n')).where('subcategory_id', '=', id).executeTakeFirstOrThrow());
       if (stores > 0) throw conflict(`该子分类下有 ${stores} 家店铺，不能删除`);
@@ -229,7 +220,7 @@ export function catalogueRoutes(route: ConsoleRoutes) {
     const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
-      const carrier = await lockOf(ctx.db)(trx.selectFrom('carriers').select(['id', 'code', 'name']).where('id', '=', id)).executeTakeFirst();
+      const carrier = await heldRows(trx.selectFrom('carriers').select(['id', 'code', 'name']).where('id', '=', id), dialectOf(ctx.db)).executeTakeFirst();
       if (!carrier) throw notFound('物流公司不存在');
       const orders = count(await trx.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('carrier_code', '=', carrier.code).executeTakeFirstOrThrow());
       if (orders > 0) throw conflict(`已有 ${orders} 个订单由该物流公司发货，不能删除`);

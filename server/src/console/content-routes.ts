@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pictureType, UPLOAD_PATH_PREFIX } from '../uploads/pictures.ts';
-import { dialectOf, writeTransaction } from '../db/database.ts';
+import { dialectOf, heldRows, writeTransaction } from '../db/database.ts';
 import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
@@ -142,12 +142,10 @@ export function contentRoutes(route: ConsoleRoutes) {
   // Only a category nothing is filed under: a store (of any state) or a store sub-category keeps it.
   route('POST', '/categories/:id/delete', [], async (ctx) => {
     const id = idParam((ctx.request.params as Record<string, string>).id);
-    const postgres = dialectOf(ctx.db) === 'postgres';
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
-      // PostgreSQL: a store or sub-category written meanwhile waits for this lock and then finds the category gone.
-      const query = trx.selectFrom('home_categories').select(['id', 'name']).where('id', '=', id);
-      const category = await (postgres ? query.forUpdate() : query).executeTakeFirst();
+      // A store or sub-category written meanwhile waits for this and then finds the category gone.
+      const category = await heldRows(trx.selectFrom('home_categories').select(['id', 'name']).where('id', '=', id), dialectOf(ctx.db)).executeTakeFirst();
       if (!category) throw notFound('分类不存在');
       const [stores, subs] = await Promise.all([
         trx.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', id).executeTakeFirstOrThrow(),

@@ -11,6 +11,7 @@ import {
   ValueNode,
   type Driver,
   type KyselyPlugin,
+  type SelectQueryBuilder,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -536,6 +537,17 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
     const detail = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${detail}`);
   }
+}
+
+/**
+ * The select's rows held for the rest of the caller's transaction on PostgreSQL (`update`, or
+ * `share` where holders need not wait for one another), so that whoever changes them meanwhile
+ * waits for this transaction. SQLite needs none: it writes one transaction at a time, and that
+ * one holds the whole file.
+ */
+export function heldRows<DBT, TB extends keyof DBT, O>(query: SelectQueryBuilder<DBT, TB, O>, dialect: Dialect, lock: 'update' | 'share' = 'update'): SelectQueryBuilder<DBT, TB, O> {
+  if (dialect !== 'postgres') return query;
+  return lock === 'share' ? query.forShare() : query.forUpdate();
 }
 
 /** Whether a write failed on a unique key or primary key, on either database. */

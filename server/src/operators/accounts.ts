@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../accounts/passwords.ts';
-import { dialectOf, writeTransaction } from '../db/database.ts';
+import { dialectOf, heldRows, writeTransaction } from '../db/database.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
 
 /*
@@ -77,12 +77,11 @@ export type DisableOutcome = 'done' | 'unknown' | 'already' | 'self' | 'last_adm
 
 /** Refuses the operator from now on and ends their sessions; `by` is the operator acting (none from the command line). */
 export async function disableOperator(db: Kysely<DB>, key: OperatorKey, at: number, options: { by?: number; also?: AlsoInside } = {}): Promise<DisableOutcome> {
-  const postgres = dialectOf(db) === 'postgres';
+  const dialect = dialectOf(db);
   return writeTransaction(db, async (trx) => {
-    // PostgreSQL: the enabled admins are locked in id order before anything is read, so that of
-    // two admins disabled at once the second is counted after the first (SQLite's write lock
-    // already takes the transactions one at a time).
-    if (postgres) await trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).orderBy('id').forUpdate().execute();
+    // The enabled admins are held in id order before anything is read, so that of two admins
+    // disabled at once the second is counted after the first.
+    await heldRows(trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).orderBy('id'), dialect).execute();
     const target = await findOperator(trx, key);
     if (!target) return 'unknown';
     if (target.id === options.by) return 'self';

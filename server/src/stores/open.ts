@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB, Dialect } from '../db/database.ts';
+import { heldRows, type DB, type Dialect } from '../db/database.ts';
 
 /*
  * A store the operator closed puts nothing on sale until it is reopened. Whatever puts a product
@@ -11,8 +11,6 @@ import type { DB, Dialect } from '../db/database.ts';
  * Lock order: the store's row before its products (the sold counts keep it as well).
  */
 export async function holdOpenStore(trx: Kysely<DB>, dialect: Dialect, storeId: number): Promise<boolean> {
-  let query = trx.selectFrom('stores').select('id').where('id', '=', storeId).where('status', '=', 'approved').where('closed_at', 'is', null);
-  // SQLite writes one transaction at a time, and that one holds the whole file.
-  if (dialect === 'postgres') query = query.forShare();
-  return (await query.executeTakeFirst()) !== undefined;
+  const query = trx.selectFrom('stores').select('id').where('id', '=', storeId).where('status', '=', 'approved').where('closed_at', 'is', null);
+  return (await heldRows(query, dialect, 'share').executeTakeFirst()) !== undefined;
 }
