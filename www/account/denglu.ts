@@ -1,25 +1,16 @@
 // Login with phone number and password; the identity and profile go to the persistent store.
 import './denglu.css';
 import {
-  inFlight, onReady, post, generateUrl, qs, alert, bindValidator, required, minLength, maxLength,
-  matches, MOBILE,
+  inFlight, onReady, post, generateUrl, qs, alert, bindValidator,
 } from '../../core';
-import { storeLogin, type LoginRecord } from './login';
+import { PASSWORD_RULES, PHONE_RULES, storeLogin, type LoginRecord } from './login';
 
 onReady(() => {
   const phone = qs<HTMLInputElement>('#phone');
   const password = qs<HTMLInputElement>('#password');
   bindValidator([
-    {
-      input: phone,
-      rules: [
-        required('您必须填写用户名'),
-        minLength(11, '请输入正确的手机号'),
-        maxLength(11, '请输入正确的手机号'),
-        matches(MOBILE, '您输入的手机号格式有误'),
-      ],
-    },
-    { input: password, rules: [required('您必须填写密码'), minLength(2)] },
+    { input: phone, rules: PHONE_RULES },
+    { input: password, rules: PASSWORD_RULES },
   ]);
 
   const sending = inFlight();

@@ -1,5 +1,14 @@
-// What a successful login leaves in the persistent store.
-import { persistent, serverUrl } from '../../core';
+// What a successful login leaves in the persistent store, and the rules of the fields a login is typed in.
+import { persistent, serverUrl, required, minLength, maxLength, matches, MOBILE, type Rule } from '../../core';
+
+/** The phone number and password fields of the login and the password recovery. */
+export const PHONE_RULES: Rule[] = [
+  required('您必须填写用户名'),
+  minLength(11, '请输入正确的手机号'),
+  maxLength(11, '请输入正确的手机号'),
+  matches(MOBILE, '您输入的手机号格式有误'),
+];
+export const PASSWORD_RULES: Rule[] = [required('您必须填写密码'), minLength(2)];
 
 /**
  * The login reply, read by position: id, nickname, province, city id, district, level,

@@ -3,8 +3,9 @@
 import './account.css';
 import './wangjimima.css';
 import {
-  inFlight, onReady, post, qs, alert, bindValidator, required, minLength, maxLength, matches, MOBILE, type Rule,
+  inFlight, onReady, post, qs, alert, bindValidator, type Rule,
 } from '../../core';
+import { PASSWORD_RULES, PHONE_RULES } from './login';
 import { plausibleCode, sentCode, smsCountdown } from './sms';
 
 const REGISTERED = '100002';
@@ -21,16 +22,8 @@ onReady(() => {
 
   const sameAsPassword: Rule = { ok: (v) => v === password.value, message: '请输入相同的密码' };
   bindValidator([
-    {
-      input: phone,
-      rules: [
-        required('您必须填写用户名'),
-        minLength(11, '请输入正确的手机号'),
-        maxLength(11, '请输入正确的手机号'),
-        matches(MOBILE, '您输入的手机号格式有误'),
-      ],
-    },
-    { input: password, rules: [required('您必须填写密码'), minLength(2)] },
+    { input: phone, rules: PHONE_RULES },
+    { input: password, rules: PASSWORD_RULES },
     { input: confirm, rules: [sameAsPassword] },
   ]);
 
