@@ -60,6 +60,16 @@ async function readAddress(db: Kysely<DB>, f: AddressFields): Promise<AddressInp
   return (await regionChain(db, a.region_lv2, a.region_lv3, a.region_lv4)) ? a : null;
 }
 
+/** The address's columns as the form gave them. */
+const columnsOf = (a: AddressInput) => ({
+  consignee: a.consignee,
+  mobile: a.mobile,
+  province_id: a.region_lv2,
+  city_id: a.region_lv3,
+  district_id: a.region_lv4,
+  address: a.address,
+});
+
 /**
  * Serialises one user's address changes on PostgreSQL (SQLite's write lock already does): the
  * no-op update locks the user's row until the transaction ends.
@@ -125,12 +135,7 @@ const add = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Out
       .insertInto('addresses')
       .values({
         user_id: user.id,
-        consignee: input.consignee,
-        mobile: input.mobile,
-        province_id: input.region_lv2,
-        city_id: input.region_lv3,
-        district_id: input.region_lv4,
-        address: input.address,
+        ...columnsOf(input),
         // The first address a user adds is the one orders go to.
         is_default: Number(n) === 0 ? 1 : 0,
         created_at: ctx.now().getTime(),
@@ -147,14 +152,7 @@ const edit = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Ou
   if (id === null || !input) return reply.code(ADDRESS.editRefused);
   const updated = await ctx.db
     .updateTable('addresses')
-    .set({
-      consignee: input.consignee,
-      mobile: input.mobile,
-      province_id: input.region_lv2,
-      city_id: input.region_lv3,
-      district_id: input.region_lv4,
-      address: input.address,
-    })
+    .set(columnsOf(input))
     .where('id', '=', id)
     .where('user_id', '=', user.id)
     .executeTakeFirst();
