@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as cart } from '../../server/src/api/cart/index.ts';
 import { endpoints as catalogue } from '../../server/src/api/catalogue/index.ts';
@@ -7,6 +8,9 @@ import { LIST_LIMIT } from '../../server/src/api/lists.ts';
 import { endpoints as merchant } from '../../server/src/api/merchant/index.ts';
 import { endpoints as orders } from '../../server/src/api/orders/index.ts';
 import { buildRegistry } from '../../server/src/api/registry.ts';
+import { ordersShippedWith } from '../../server/src/catalogue/carriers.ts';
+import { catalogueRoutes } from '../../server/src/console/catalogue-routes.ts';
+import type { Handler } from '../../server/src/console/http.ts';
 import type { Fields } from '../../server/src/api/types.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { BUYER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
@@ -108,6 +112,44 @@ const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filt
     expect(sortedLists(plan)).toEqual([]);
   });
 
+  /** The plan of every statement a read of the console ran, called as its route calls it. */
+  async function consolePlans(read: (db: Kysely<DB>) => Promise<unknown>): Promise<{ sql: string; steps: string[] }[]> {
+    statements = [];
+    await read(traced);
+    expect(statements.length).toBeGreaterThan(0);
+    return statements.map((s) => ({
+      sql: s.sql,
+      steps: (file.prepare(`explain query plan ${s.sql}`).all(...(s.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail),
+    }));
+  }
+
+  // The catalogue page's own lists are short reference tables, read whole; what it counts in each
+  // row grows with the business: the products, stores and orders filed under it.
+  it('the console\'s catalogue page counts the products, stores and orders of each row through indexes', async () => {
+    const handlers = new Map<string, Handler>();
+    catalogueRoutes((method, path, _roles, handler) => handlers.set(`${method} ${path}`, handler));
+    const operator = { id: 1, name: 'admin', role: 'admin' as const, totp_enabled: 0, csrf: '', tokenHash: '' };
+    const plan = await consolePlans((db) =>
+      handlers.get('GET /catalogue')!({ db, settings: server.settings, now: server.now, wait: async () => undefined, request: {} as never, reply: {} as never, operator }, {}, {}),
+    );
+    const lists = /^SCAN (product_categories|home_categories|store_subcategories|carriers|c|s)\b/;
+    expect(plan.flatMap((p) => p.steps).filter((d) => /^SCAN /.test(d) && !lists.test(d))).toEqual([]);
+    expect(plan.flatMap((p) => p.steps)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^SEARCH p USING COVERING INDEX products_category /),
+        expect.stringMatching(/^SEARCH st USING COVERING INDEX stores_subcategory /),
+        expect.stringMatching(/^SEARCH o USING COVERING INDEX orders_waybill /),
+      ]),
+    );
+  });
+
+  // Deleting a carrier first looks for an order shipped with it: through the waybill index, whose
+  // first column is the carrier's code and which leaves out the orders shipped without logistics.
+  it('a carrier\'s deletion finds the orders shipped with it through orders_waybill', async () => {
+    const plan = await consolePlans((db) => ordersShippedWith(db, 'shunfeng'));
+    expect(plan.map((p) => p.steps)).toEqual([[expect.stringMatching(/^SEARCH orders USING COVERING INDEX orders_waybill \(carrier_code=\?\)$/)]]);
+  });
+
   it('10 reaches the newest orders and the waiting older ones through indexes, in index order', async () => {
     const { id: _id, order_sn: _sn, ...row } = await server.db.selectFrom('orders').selectAll().where('user_id', '=', BUYER.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
     await server.db
@@ -118,5 +160,54 @@ const scans = (plan: { steps: string[] }[]) => plan.flatMap((p) => p.steps).filt
     expect(plan.some((p) => p.steps.some((d) => /USING INDEX orders_buyer_waiting/.test(d)))).toBe(true);
     expect(scans(plan)).toEqual([]);
     expect(sortedLists(plan)).toEqual([]);
+  });
+});
+
+// PostgreSQL takes an index only where it costs less than reading the table, which a test's few
+// rows never do; with the table's reading priced out, the plan shows whether an index serves.
+const postgresOnly = process.env.TEST_DATABASE_URL ? describe : describe.skip;
+
+postgresOnly('query plans of the catalogue on PostgreSQL', () => {
+  let server: TestServer;
+  let pool: pg.Pool;
+  let traced: Kysely<DB>;
+  let statements: { sql: string; parameters: readonly unknown[] }[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    const setting = server.settings.database;
+    if (setting.kind !== 'postgres') throw new Error('postgres only');
+    pool = new pg.Pool({ connectionString: setting.url, max: 1 });
+    traced = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool }),
+      log: (event) => {
+        if (event.level === 'query') statements.push({ sql: event.query.sql, parameters: event.query.parameters });
+      },
+    });
+  });
+  afterAll(async () => {
+    await traced.destroy();
+    await server.close();
+  });
+
+  /** The plan of the statement with its own values, the table's reading priced out. */
+  async function plan({ sql: text, parameters }: { sql: string; parameters: readonly unknown[] }): Promise<string> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      await client.query('set local enable_seqscan = off');
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`explain ${text}`, [...parameters]);
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  }
+
+  it('a carrier\'s deletion finds the orders shipped with it through orders_waybill', async () => {
+    statements = [];
+    await ordersShippedWith(traced, 'shunfeng');
+    expect(statements).toHaveLength(1);
+    expect(await plan(statements[0]!)).toMatch(/Index Only Scan using orders_waybill on orders/);
   });
 });

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdCarrier } from '../../server/src/catalogue/carriers.ts';
 import { SUBCATEGORY_FIRST_ID } from '../../server/src/db/migrations/0003_catalogue.ts';
+import * as idMarks from '../../server/src/db/migrations/0017_id_marks.ts';
+import { shipOrder } from '../../server/src/orders/lifecycle.ts';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
@@ -237,6 +240,61 @@ describe('store sub-categories', () => {
     expect(await audit('store_subcategory_delete', id)).toEqual([{ operator_name: 'admin', reason: '烧烤' }]);
   });
 
+  // A phone that kept a deleted one's id (a kept reply, a store shown under it on a screen not
+  // drawn again) must not find another sub-category under it.
+  it('a deleted one\'s id is never given again, not even when it was the highest', async () => {
+    const food = await homeCategoryId('美食');
+    const highest = async () => (await server.db.selectFrom('store_subcategories').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id!;
+    const idOf = async (name: string) => (await server.db.selectFrom('store_subcategories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+    expect(await change('/store-subcategories', { category_id: food, name: '早茶' })).toEqual([200, 'ok']);
+    const deleted = await idOf('早茶');
+    expect(await highest()).toBe(deleted);
+    expect(await change(`/store-subcategories/${deleted}/delete`)).toEqual([200, 'ok']);
+
+    expect(await change('/store-subcategories', { category_id: food, name: '夜宵' })).toEqual([200, 'ok']);
+    const added = await idOf('夜宵');
+    expect(added).toBeGreaterThan(deleted);
+    const drawer = (await server.post('55', { cate_id: String(food) })).body.b as { id: string; tname: string }[];
+    expect(drawer).toContainEqual({ id: String(added), tname: '夜宵' });
+    expect(drawer.map((d) => d.id)).not.toContain(String(deleted));
+    // Nor after the new one went the same way, nor for one deleted below the highest.
+    expect(await change(`/store-subcategories/${added}/delete`)).toEqual([200, 'ok']);
+    expect(await change('/store-subcategories', { category_id: food, name: '糖水' })).toEqual([200, 'ok']);
+    expect(await idOf('糖水')).toBe(added + 1);
+  });
+
+  // Migration 0017 starts the mark at the highest sub-category the console had deleted, as its
+  // audit log names them: those ids are not given again either.
+  it('ids deleted before the mark was kept are not given again either', async () => {
+    const bare = await startServer({ seed: false });
+    try {
+      const { id: operator } = await bare.db
+        .insertInto('operators')
+        .values({ name: 'admin', role: 'admin', password_hash: await hashPassword(DEMO_PASSWORD), created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const entry = (action: string, target_type: string, target_id: string) => ({ operator_id: operator, operator_name: 'admin', action, target_type, target_id, created_at: Date.now() });
+      await bare.db.schema.dropTable('id_marks').execute();
+      await bare.db
+        .insertInto('audit_log')
+        .values([
+          entry('store_subcategory_delete', 'store_subcategory', String(SUBCATEGORY_FIRST_ID + 7)),
+          entry('store_subcategory_delete', 'store_subcategory', String(SUBCATEGORY_FIRST_ID + 12)),
+          entry('store_subcategory_add', 'store_subcategory', String(SUBCATEGORY_FIRST_ID + 40)),
+          entry('category_delete', 'home_category', '5000'),
+        ])
+        .execute();
+      await idMarks.up(bare.db, bare.dialect);
+
+      const { id: home } = await bare.db.insertInto('home_categories').values({ kind: 'local', name: '美食', sort: 0, icon_img: '' }).returning('id').executeTakeFirstOrThrow();
+      const s = await logIn('admin', bare);
+      expect((await call(s, 'POST', '/store-subcategories', { category_id: home, name: '火锅' }, s.csrf, bare)).statusCode).toBe(200);
+      expect(await bare.db.selectFrom('store_subcategories').select('id').execute()).toEqual([{ id: SUBCATEGORY_FIRST_ID + 13 }]);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('is kept while a store, of any state, is filed under it', async () => {
     const filed = await server.db.selectFrom('stores').select(['subcategory_id']).where('subcategory_id', 'is not', null).where('status', '=', 'approved').executeTakeFirstOrThrow();
     const res = await change(`/store-subcategories/${filed.subcategory_id}/delete`);
@@ -318,6 +376,32 @@ describe('carriers', () => {
     const res = await change(`/carriers/${id}/delete`);
     expect(res[0]).toBe(409);
     expect(await carriers()).toContain('顺丰速运');
+  });
+
+  // PostgreSQL: a shipment holds its carrier's row until it commits (carriers.ts); a deletion that
+  // arrives meanwhile waits for it, then finds the order and keeps the carrier. Looking first and
+  // locking only when deleting, it found no order and then failed on the foreign key.
+  it.runIf(process.env.TEST_DATABASE_URL)('one being shipped with is kept: its deletion waits for the shipment, then is refused', async () => {
+    expect(await change('/carriers', { code: 'zhaijisong', name: '宅急送' })).toEqual([200, 'ok']);
+    const { id } = await server.db.selectFrom('carriers').select('id').where('code', '=', 'zhaijisong').executeTakeFirstOrThrow();
+    const order = await orderIn(server, await makeUser(server, 100_00), await makeProduct(server, 500, 5), 1);
+    const s = await logIn('admin');
+    // Waiting for a lock in this test's database (a row lock is waited for on a transaction id, which names no database).
+    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(server.db)).rows[0]!.n);
+    let deleting!: Promise<[number, string]>;
+    let done = false;
+    await server.db.transaction().execute(async (trx) => {
+      // As "38" ships.
+      expect(await holdCarrier(trx, 'postgres', id)).toBe('zhaijisong');
+      expect(await shipOrder(trx, order, { carrierCode: 'zhaijisong', waybill: 'ZJS1' }, Date.now())).toBe(true);
+      deleting = call(s, 'POST', `/carriers/${id}/delete`)
+        .then((r) => [r.statusCode, r.json().error] as [number, string])
+        .finally(() => (done = true));
+      for (const end = Date.now() + 5000; (await waiting()) === 0 && !done && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      expect(done).toBe(false);
+    });
+    expect(await deleting).toEqual([409, '已有 1 个订单由该物流公司发货，不能删除']);
+    expect(await carriers()).toContain('宅急送');
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeUnpaidOrder } from '../../server/src/orders/lifecycle.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
@@ -6,6 +7,7 @@ import { CARRIERS } from '../../server/src/db/migrations/0006_orders.ts';
 import { LIST_LIMIT } from '../../server/src/api/lists.ts';
 import { BUYER, DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
+import { consoleCall, consoleLogIn } from './console-fixtures.ts';
 
 let server: TestServer;
 let owner: string;
@@ -231,6 +233,78 @@ describe('38, 3801 and 3802 shipping', () => {
     for (const token of [await server.login(BUYER.phone), await server.login(LOCAL_OWNER.phone), undefined]) {
       expect((await server.post('3801', { order_id: String(id) }, { token })).body).toEqual({ a: '3801002' });
     }
+  });
+});
+
+describe('38 and 3802 with a carrier the console deletes meanwhile', () => {
+  let carriers = 0;
+  /** A carrier of the test's own, which no order was shipped with. */
+  async function newCarrier() {
+    const code = `deleted${++carriers}`;
+    const { id } = await server.db.insertInto('carriers').values({ code, name: '将删除', sort: 0 }).returning('id').executeTakeFirstOrThrow();
+    return { id: String(id), code };
+  }
+  const shipping = async (id: number) => server.db.selectFrom('orders').select(['status', 'carrier_code', 'waybill']).where('id', '=', id).executeTakeFirstOrThrow();
+  /** A paid order (for "38"), or one shipped with shunfeng (for "3802"). */
+  async function orderFor(endpoint: '38' | '3802') {
+    const id = await paidOrder(await makeUser(server, 100_00));
+    if (endpoint === '3802') expect((await server.post('38', shipFields(id, await carrier('shunfeng'), 'SF9'), { token: owner })).body).toEqual({ a: '38001' });
+    return id;
+  }
+  const before = (endpoint: '38' | '3802') => (endpoint === '38' ? { status: 1, carrier_code: null, waybill: null } : { status: 2, carrier_code: 'shunfeng', waybill: 'SF9' });
+
+  // SQLite writes the requests of one turn of the server's in one transaction, and a request's
+  // reads before its own write see the last commit: a shipment that arrives with the deletion
+  // read the carrier there, then wrote after the deletion and failed on the orders' foreign key
+  // (500). Whichever comes first now, the other finds what it did: the carrier kept, or the
+  // shipment refused as for an unknown carrier. Sent a few steps apart, to meet either order.
+  it.each(['38', '3802'] as const)('%s and the deletion of its carrier, sent together: one of the two is refused cleanly', async (endpoint) => {
+    const admin = await consoleLogIn(server, 'admin');
+    const outcomes = new Set<string>();
+    for (const steps of [0, 1, 2, 5, 20]) {
+      const id = await orderFor(endpoint);
+      const c = await newCarrier();
+      const [deleted, shipped] = await Promise.all([
+        consoleCall(server, admin, 'POST', `/carriers/${c.id}/delete`),
+        (async () => {
+          for (let i = 0; i < steps; i++) await Promise.resolve();
+          return server.post(endpoint, shipFields(id, c.id, 'KD1'), { token: owner });
+        })(),
+      ]);
+      if (deleted.statusCode === 200) {
+        expect(shipped.body, `${steps} steps apart`).toEqual({ a: `${endpoint}002` });
+        expect(await shipping(id)).toEqual(before(endpoint));
+        outcomes.add('deleted first');
+      } else {
+        expect([deleted.statusCode, deleted.json().error, shipped.body], `${steps} steps apart`).toEqual([409, '已有 1 个订单由该物流公司发货，不能删除', { a: `${endpoint}001` }]);
+        expect(await shipping(id)).toEqual({ status: 2, carrier_code: c.code, waybill: 'KD1' });
+        outcomes.add('shipped first');
+      }
+    }
+    // On SQLite the deletion wins where the shipment is sent a step later.
+    if (server.dialect === 'sqlite') expect(outcomes).toContain('deleted first');
+  });
+
+  // PostgreSQL: the deletion holds the carrier's row while the shipment arrives, as the
+  // console's deletion does from before it counts the orders until it commits. The shipment
+  // waits for it, then finds the carrier gone.
+  it.runIf(process.env.TEST_DATABASE_URL).each(['38', '3802'] as const)('%s waits for a deletion of its carrier under way, then is refused', async (endpoint) => {
+    const id = await orderFor(endpoint);
+    const c = await newCarrier();
+    // Waiting for a lock in this test's database (a row lock is waited for on a transaction id, which names no database).
+    const waiting = async () =>
+      Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(server.db)).rows[0]!.n);
+    let reply!: Promise<unknown>;
+    let done = false;
+    await server.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('carriers').select('id').where('id', '=', Number(c.id)).forUpdate().execute();
+      await trx.deleteFrom('carriers').where('id', '=', Number(c.id)).execute();
+      reply = server.post(endpoint, shipFields(id, c.id, 'KD1'), { token: owner }).then((r) => r.body).finally(() => (done = true));
+      for (const end = Date.now() + 5000; (await waiting()) === 0 && !done && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      expect(done).toBe(false);
+    });
+    expect(await reply).toEqual({ a: `${endpoint}002` });
+    expect(await shipping(id)).toEqual(before(endpoint));
   });
 });
 

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { dialectOf, heldRows, isUniqueViolation, writeTransaction } from '../db/database.ts';
 import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
+import { SUBCATEGORY_MARK } from '../db/migrations/0017_id_marks.ts';
 import type { DB } from '../db/schema.ts';
+import { holdCarrierToDelete, ordersShippedWith } from '../catalogue/carriers.ts';
 import { childRefusal, productsIn } from '../catalogue/categories.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { isCarrierCode } from '../values/fields.ts';
@@ -32,9 +34,23 @@ async function checkParent(trx: Kysely<DB>, dialect: Dialect, parentId: number):
   throw conflict(`“${refusal.name}”下有 ${refusal.products} 件商品，商品只能放在最末一级分类，不能添加子分类`);
 }
 
-/** The next store sub-category id: above every one so far, and never below the boundary that tells them from home categories. */
+/**
+ * The next store sub-category id: above every one there is and every one deleted (id_marks,
+ * migration 0017), so that a phone that kept an id never finds another sub-category under it; and
+ * never below the boundary that tells them from home categories. One statement, so that it sees a
+ * deletion either not yet made or made with its mark.
+ */
 async function nextSubcategoryId(trx: Kysely<DB>): Promise<number> {
-  const { top } = await trx.selectFrom('store_subcategories').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
+  const { top } = await trx
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('store_subcategories')
+        .select((e) => e.fn.max('id').as('top'))
+        .unionAll(eb.selectFrom('id_marks').select('top').where('name', '=', SUBCATEGORY_MARK))
+        .as('ids'),
+    )
+    .select((eb) => eb.fn.max('ids.top').as('top'))
+    .executeTakeFirstOrThrow();
   return Math.max(Number(top ?? 0), SUBCATEGORY_FIRST_ID - 1) + 1;
 }
 
@@ -177,6 +193,8 @@ export function catalogueRoutes(route: ConsoleRoutes) {
       const stores = count(await trx.selectFrom('stores').select((eb) => eb.fn.countAll().as('n')).where('subcategory_id', '=', id).executeTakeFirstOrThrow());
       if (stores > 0) throw conflict(`该子分类下有 ${stores} 家店铺，不能删除`);
       await trx.deleteFrom('store_subcategories').where('id', '=', id).execute();
+      // Its id is not given again.
+      await trx.updateTable('id_marks').set({ top: id }).where('name', '=', SUBCATEGORY_MARK).where('top', '<', id).execute();
       await writeAudit(trx, ctx.operator, 'store_subcategory_delete', ['store_subcategory', id], sub.name, at);
     });
     return { ok: true };
@@ -215,14 +233,15 @@ export function catalogueRoutes(route: ConsoleRoutes) {
     return { ok: true };
   });
 
-  // Never a carrier an order was shipped with: its buyer and the tracking page still ask by its code.
+  // Never a carrier an order was shipped with: its buyer and the tracking page still ask by its
+  // code. Held first, so that a shipment with it meanwhile waits and then finds it gone (carriers.ts).
   route('POST', '/carriers/:id/delete', [], async (ctx) => {
     const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
-      const carrier = await heldRows(trx.selectFrom('carriers').select(['id', 'code', 'name']).where('id', '=', id), dialectOf(ctx.db)).executeTakeFirst();
+      const carrier = await holdCarrierToDelete(trx, dialectOf(ctx.db), id);
       if (!carrier) throw notFound('物流公司不存在');
-      const orders = count(await trx.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('carrier_code', '=', carrier.code).executeTakeFirstOrThrow());
+      const orders = await ordersShippedWith(trx, carrier.code);
       if (orders > 0) throw conflict(`已有 ${orders} 个订单由该物流公司发货，不能删除`);
       await trx.deleteFrom('carriers').where('id', '=', id).execute();
       await writeAudit(trx, ctx.operator, 'carrier_delete', ['carrier', id], `${carrier.name}（${carrier.code}）`, at);

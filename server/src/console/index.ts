@@ -86,14 +86,16 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
       if (m.has(d)) m.set(d, m.get(d)! + by);
     };
     const [orderRows, billRows, userRows, storeRows] = await Promise.all([
-      ctx.db.selectFrom('orders').select(['created_at', 'paid_at', 'amount_fen']).where((eb) => eb.or([eb('created_at', '>=', since), eb('paid_at', '>=', since)])).execute(),
+      ctx.db.selectFrom('orders').select(['created_at', 'paid_at', 'amount_fen', 'status']).where((eb) => eb.or([eb('created_at', '>=', since), eb('paid_at', '>=', since)])).execute(),
       // Payments are the books' payments: orders and the local stores' bills.
       ctx.db.selectFrom('store_bills').select(['paid_at', 'amount_fen']).where('paid_at', '>=', since).execute(),
       ctx.db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute(),
       ctx.db.selectFrom('stores').select('decided_at').where('status', '=', 'approved').where('decided_at', '>=', since).execute(),
     ]);
     for (const o of orderRows) {
-      bump(orders, o.created_at);
+      // The orders of the day as the orders page lists them: a closed one (cancelled, or left
+      // unpaid past its time) is none.
+      if (o.status !== ORDER_STATUS.closed) bump(orders, o.created_at);
       bump(paid, o.paid_at, o.amount_fen);
     }
     for (const b of billRows) bump(paid, b.paid_at, b.amount_fen);

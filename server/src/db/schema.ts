@@ -201,6 +201,13 @@ export interface StoreSubcategoriesTable {
   sort: Defaulted<number>;
 }
 
+/** The highest id a deleted row of a table had, for the tables whose ids the server picks (migration 0017). */
+export interface IdMarksTable {
+  /** The table: 'store_subcategories'. */
+  name: string;
+  top: number;
+}
+
 export interface ProductsTable {
   id: Generated<number>;
   store_id: number;
@@ -544,6 +551,7 @@ export interface DB {
   withdrawals: WithdrawalsTable;
   product_categories: ProductCategoriesTable;
   store_subcategories: StoreSubcategoriesTable;
+  id_marks: IdMarksTable;
   products: ProductsTable;
   product_pictures: ProductPicturesTable;
   product_attributes: ProductAttributesTable;

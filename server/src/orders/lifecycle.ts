@@ -255,6 +255,8 @@ export async function markPaid(trx: Kysely<DB>, orderIds: readonly number[], pay
 
 /**
  * Ships a paid order with a carrier code and a waybill number, or without logistics (both null).
+ * The caller holds the carrier's row first (catalogue/carriers.ts holdCarrier), so that it is not
+ * deleted before the order names it.
  */
 export async function shipOrder(
   trx: Kysely<DB>,
@@ -269,7 +271,8 @@ export async function shipOrder(
 
 /**
  * Changes the carrier and waybill of a shipped order not yet due for receipt; the state stays, and
- * so does the shipment time, from which the automatic receipt counts.
+ * so does the shipment time, from which the automatic receipt counts. The new carrier is held
+ * first, as for shipOrder.
  */
 export async function changeShipping(
   trx: Kysely<DB>,

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { dialectOf, writeTransaction, type Dialect } from '../../db/database.ts';
+import { holdCarrier } from '../../catalogue/carriers.ts';
 import type { DB } from '../../db/schema.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { id, idField, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
@@ -87,13 +88,24 @@ async function carrierList(ctx: Context, _f: FieldsOf<typeof none>, reply: Outco
   return reply.ok(rows.map((c) => ({ id: String(c.id), name: c.name })));
 }
 
-/** The carrier code and waybill of the shipping panel: both null for "无需物流"; undefined when malformed. */
-async function readShipping(db: Kysely<DB>, expressId: string, noticeSn: string) {
-  if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierCode: null, waybill: null };
+/** The shipping panel's choice: a carrier by id and a waybill, or "无需物流" (both null); undefined when malformed. */
+function shippingChoice(expressId: string, noticeSn: string) {
+  if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierId: null, waybill: null };
   const carrierId = idField(expressId);
   if (carrierId === null || !validName(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
-  const carrier = await db.selectFrom('carriers').select('code').where('id', '=', carrierId).executeTakeFirst();
-  return carrier ? { carrierCode: carrier.code, waybill: noticeSn } : undefined;
+  return { carrierId, waybill: noticeSn };
+}
+type ShippingChoice = NonNullable<ReturnType<typeof shippingChoice>>;
+
+/**
+ * The carrier code and waybill to write, read inside the write's transaction with the carrier
+ * held for the rest of it (holdCarrier), so that the carrier cannot be deleted before the order
+ * names it; undefined when there is no such carrier, as when it was deleted just before.
+ */
+async function heldShipping(trx: Kysely<DB>, dialect: Dialect, choice: ShippingChoice) {
+  if (choice.carrierId === null) return { carrierCode: null, waybill: null };
+  const code = await holdCarrier(trx, dialect, choice.carrierId);
+  return code === undefined ? undefined : { carrierCode: code, waybill: choice.waybill };
 }
 
 /** "38" and "3802": the order, the store ids of its record, and the shipping panel's choice. */
@@ -120,11 +132,15 @@ async function orderToShip(ctx: Context, f: ShipFields) {
 }
 
 async function ship(ctx: Context, f: ShipFields, reply: Outcomes) {
-  const order = await orderToShip(ctx, f);
-  const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
-  if (!order || !shipping) return reply.outcome(2);
+  const choice = shippingChoice(f.express_id, f.notice_sn);
+  const order = choice ? await orderToShip(ctx, f) : undefined;
+  if (!order || !choice) return reply.outcome(2);
   const at = ctx.now().getTime();
-  const shipped = await writeTransaction(ctx.db, (trx) => shipOrder(trx, order.id, shipping, at, { storeId: order.store_id }));
+  const dialect = dialectOf(ctx.db);
+  const shipped = await writeTransaction(ctx.db, async (trx) => {
+    const shipping = await heldShipping(trx, dialect, choice);
+    return shipping !== undefined && (await shipOrder(trx, order.id, shipping, at, { storeId: order.store_id }));
+  });
   return shipped ? reply.ok() : reply.outcome(2);
 }
 
@@ -148,11 +164,15 @@ async function shippingRecord(ctx: Context, f: FieldsOf<typeof recordFields>, re
 }
 
 async function changeShipping(ctx: Context, f: ShipFields, reply: Outcomes) {
-  const order = await orderToShip(ctx, f);
-  const shipping = order ? await readShipping(ctx.db, f.express_id, f.notice_sn) : undefined;
-  if (!order || !shipping) return reply.outcome(2);
+  const choice = shippingChoice(f.express_id, f.notice_sn);
+  const order = choice ? await orderToShip(ctx, f) : undefined;
+  if (!order || !choice) return reply.outcome(2);
   const now = ctx.now().getTime();
-  const changed = await writeTransaction(ctx.db, (trx) => changeShipment(trx, order.id, shipping, now, ctx.settings, { storeId: order.store_id }));
+  const dialect = dialectOf(ctx.db);
+  const changed = await writeTransaction(ctx.db, async (trx) => {
+    const shipping = await heldShipping(trx, dialect, choice);
+    return shipping !== undefined && (await changeShipment(trx, order.id, shipping, now, ctx.settings, { storeId: order.store_id }));
+  });
   return changed ? reply.ok() : reply.outcome(2);
 }
 

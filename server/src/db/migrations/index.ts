@@ -16,6 +16,7 @@ import * as orderBatches from './0013_order_batches.ts';
 import * as valueSignals from './0014_value_signals.ts';
 import * as ordersWaiting from './0015_orders_waiting.ts';
 import * as ordersBuyerWaiting from './0016_orders_buyer_waiting.ts';
+import * as idMarks from './0017_id_marks.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -41,6 +42,7 @@ const modules: Record<string, MigrationModule> = {
   '0014_value_signals': valueSignals,
   '0015_orders_waiting': ordersWaiting,
   '0016_orders_buyer_waiting': ordersBuyerWaiting,
+  '0017_id_marks': idMarks,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
