@@ -10,12 +10,21 @@ const STORE_PAY = { ok: '22001', refused: '22002', lowBalance: '22003', wrongPas
 const DEMO_LOCATION = 2;
 
 let server: TestServer;
+/** Runs once inside the next wait of the login slow-down, while a request is held there. */
+let duringWait: (() => Promise<unknown>) | null = null;
 let buyerToken: string;
 let other: { location: number; storeId: number; ownerId: number; supplierId: string };
 beforeAll(async () => {
   // Payments that carry the password, many at once for one user: each counts as a password
   // attempt, so the limit on attempts is lifted here, where the money is the point.
-  server = await startServer({ wait: async () => undefined, env: { LOGIN_ATTEMPT_CEILING: '100000' } });
+  server = await startServer({
+    wait: async () => {
+      const during = duringWait;
+      duringWait = null;
+      await during?.();
+    },
+    env: { LOGIN_ATTEMPT_CEILING: '100000' },
+  });
   buyerToken = await server.login(BUYER.phone);
   const s = await server.db
     .selectFrom('stores')
@@ -155,6 +164,25 @@ describe('22 pay a local store from the balance', () => {
       const payer = await makeUser(1_00);
       expect((await pay(payer, { supplier_id: '', money: '1' })).body.a).toBe(STORE_PAY.ok);
     });
+  });
+
+  // The store is found open before the password is checked, and the check may wait (the slow-down
+  // after mistakes): a closing that comes in between must still stop the money.
+  it('refuses a store closed while the password was being checked, and moves nothing', async () => {
+    const payer = await makeUser(10_00);
+    for (let i = 0; i < server.settings.loginSlowdown.afterFailures; i++) expect((await pay(payer, { password: 'not-it' })).body.a).toBe(STORE_PAY.wrongPassword);
+    const merchant = await balanceOf(server.db, other.ownerId);
+    duringWait = () => server.db.updateTable('stores').set({ closed_at: Date.now() }).where('id', '=', other.storeId).execute();
+    try {
+      expect((await pay(payer, { money: '5' })).body).toEqual({ a: STORE_PAY.refused });
+    } finally {
+      await server.db.updateTable('stores').set({ closed_at: null }).where('id', '=', other.storeId).execute();
+    }
+    // The closing did come between the two.
+    expect(duringWait).toBeNull();
+    expect(await billsOf(payer.id)).toEqual([]);
+    expect([await balanceOf(server.db, payer.id), await balanceOf(server.db, other.ownerId)]).toEqual([10_00, merchant]);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
 
   it('30 payments at once from a balance that covers 10: exactly 10 bills, the ledger whole', async () => {

@@ -43,12 +43,17 @@ export async function createStoreBill(
 /** Thrown by settleStoreBill when a balance payment finds too little money: the caller's transaction rolls back. */
 export class BillLowBalance extends Error {}
 
+/** Thrown by settleStoreBill when a balance payment finds the store closed meanwhile: the caller's transaction rolls back. */
+export class BillStoreClosed extends Error {}
+
 /**
  * Settles an unpaid bill inside the caller's write transaction: the merchant is credited the
  * amount, the buyer's inviter earns the rebate, and the bill counts as a completed purchase of
  * the buyer. `via` 'balance' also takes the amount from the buyer's balance, and throws
- * BillLowBalance when it is too low (so everything rolls back); 'gateway' means the money came in
- * from outside. Returns false, changing nothing, when the bill is not (or no longer) unpaid.
+ * BillLowBalance when it is too low, or BillStoreClosed when the store no longer takes bills (the
+ * caller found it open, but it may have been closed since): everything rolls back. 'gateway' means
+ * the money came in from outside for a bill made while the store took bills; it is settled
+ * whatever came after. Returns false, changing nothing, when the bill is not (or no longer) unpaid.
  *
  * Users are locked in id order before any balance moves, so bills settling at the same time on
  * PostgreSQL never wait on each other in a circle.
@@ -80,6 +85,10 @@ export async function settleStoreBill(
   await postToLedger(trx, { account: store.owner_user_id, amountFen: settled.amount_fen, kind: 'bill_payment', ref, at });
   await payRebate(trx, { spenderId: settled.user_id, amountFen: rebateFor(settled.amount_fen, settings.rebateRate), source: ref, at });
   await recordPurchase(trx, settled.user_id, settled.amount_fen, settings.levelThresholdsFen);
-  await trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', settled.store_id).execute();
+  // The store's own row, written last (the lock order): on PostgreSQL a closing under way is waited
+  // for here and then seen.
+  let counted = trx.updateTable('stores').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', settled.store_id);
+  if (via === 'balance') counted = counted.where('status', '=', 'approved').where('closed_at', 'is', null);
+  if ((await counted.executeTakeFirst()).numUpdatedRows === 0n) throw new BillStoreClosed();
   return true;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
 import type { DB } from '../../db/schema.ts';
-import { BillLowBalance, billableStore, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
+import { BillLowBalance, BillStoreClosed, billableStore, createStoreBill, settleStoreBill } from '../../orders/bills.ts';
 import { id, text, userId, v, yuanAmount, type FieldsOf } from '../../values/fields.ts';
 import { checkLogin } from '../../accounts/login.ts';
 import { requireUser } from '../../accounts/sessions.ts';
@@ -66,7 +66,8 @@ async function profile(ctx: Context, f: FieldsOf<typeof profileFields>, reply: O
 
 /**
  * Creates a paid bill of `amountFen` from the buyer's balance to the store's owner, in one write
- * transaction; throws BillLowBalance (everything rolled back) when the balance is too low.
+ * transaction; throws BillLowBalance (everything rolled back) when the balance is too low, and
+ * BillStoreClosed when the store was closed after the caller found it open.
  */
 export async function payStoreFromBalance(
   db: Kysely<DB>,
@@ -109,6 +110,7 @@ async function payStore(ctx: Context, f: FieldsOf<typeof payStoreFields>, reply:
     return reply.ok(billId);
   } catch (err) {
     if (err instanceof BillLowBalance) return reply.outcome(STORE_PAY.lowBalance);
+    if (err instanceof BillStoreClosed) return refused;
     throw err;
   }
 }
