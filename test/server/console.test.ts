@@ -453,3 +453,20 @@ describe('console reads', () => {
     expect((await call(s, 'GET', '/users?page=2&size=5')).json().rows[0].id).toBe(body.rows[5].id);
   });
 });
+
+// The id columns are 32-bit on PostgreSQL: a longer id in an address is simply no record there,
+// never a failed query.
+describe('ids beyond the id columns', () => {
+  it.each<['GET' | 'POST', string]>([
+    ['GET', '/users/99999999999'],
+    ['GET', '/orders/99999999999'],
+    ['POST', '/withdrawals/99999999999/decide'],
+    ['POST', '/users/99999999999/freeze'],
+    ['POST', '/stores/99999999999/close'],
+    ['POST', '/products/99999999999/off'],
+    ['POST', '/orders/99999999999/refund'],
+  ])('%s %s is not found', async (method, url) => {
+    const res = await call(await logIn('admin'), method, url, { decision: 'pay', reason: '测试' });
+    expect(res.statusCode).toBe(404);
+  });
+});

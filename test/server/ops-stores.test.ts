@@ -105,6 +105,7 @@ describe('ops stores', () => {
     [['stores', 'show', '999999'], 1, 'there is no store 999999'],
     [['stores', 'approve'], 2, 'approve takes one store id'],
     [['stores', 'reject', '1 or 1=1'], 2, 'must be a whole number'],
+    [['stores', 'show', '99999999999'], 2, 'must be a whole number from 1 to 2147483647'],
     [['stores', 'approve', '1', '--reason', '好'], 2, 'approve takes no --reason'],
     [['stores', 'reject', '1', '--reason', '第一行\n第二行'], 2, 'the reason must be one line'],
     [['stores', 'list', 'everything'], 2, 'list takes no arguments'],

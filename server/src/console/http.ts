@@ -4,6 +4,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import { tokenHash } from '../accounts/sessions.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { idField } from '../values/fields.ts';
 import { timeText, wallClock } from '../values/time.ts';
 import '@fastify/cookie';
 
@@ -163,10 +164,11 @@ export function textField(body: Record<string, unknown>, name: string, max: numb
   return text;
 }
 
+/** A record id in the address: one that no row can have (beyond the id columns' range too) is not found. */
 export function idParam(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) throw notFound();
-  return Number(text);
+  const id = idField(typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined);
+  if (id === null) throw notFound();
+  return id;
 }
 
 export interface PageParams {

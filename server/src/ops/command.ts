@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { idField } from '../values/fields.ts';
 
 export interface OpsContext {
   readonly db: Kysely<DB>;
@@ -37,6 +38,7 @@ export function parseCommand<O extends NonNullable<Parameters<typeof parseArgs>[
 
 /** A positive whole number from the command line, such as a record id. */
 export function idArgument(text: string | undefined, what: string): number {
-  if (!text || !/^[1-9]\d{0,15}$/.test(text)) throw new UsageError(`${what} must be a whole number, not "${text ?? ''}"`);
-  return Number(text);
+  const id = idField(text);
+  if (id === null) throw new UsageError(`${what} must be a whole number from 1 to 2147483647, not "${text ?? ''}"`);
+  return id;
 }
