@@ -12,6 +12,7 @@ export const menu: { path: string; title: string; roles: Role[]; page: () => Pro
   { path: '/users', title: '用户', roles: ['admin'], page: () => import('./pages/Users.vue') },
   { path: '/orders', title: '订单', roles: ['admin'], page: () => import('./pages/Orders.vue') },
   { path: '/products', title: '商品', roles: ['admin', 'reviewer'], page: () => import('./pages/Products.vue') },
+  { path: '/reviews', title: '评价', roles: ['admin', 'reviewer'], page: () => import('./pages/Reviews.vue') },
   { path: '/content', title: '内容', roles: ['admin'], page: () => import('./pages/Content.vue') },
   { path: '/catalogue', title: '目录', roles: ['admin'], page: () => import('./pages/Catalogue.vue') },
   { path: '/books', title: '账目', roles: ['admin', 'finance'], page: () => import('./pages/Books.vue') },

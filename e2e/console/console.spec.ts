@@ -114,7 +114,7 @@ test('a reviewer has no withdrawal page or button, and the API refuses the payme
   expect(listed).toMatch(/^admin\s+admin\s+off\s+active/m);
   expect(listed).toMatch(new RegExp(`^${REVIEWER}\\s+reviewer\\s+off\\s+active`, 'm'));
   await consoleLogIn(page, REVIEWER);
-  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '店铺申请', '店铺', '商品']);
+  await expect(page.locator('.el-menu-item')).toHaveText(['概览', '店铺申请', '店铺', '商品', '评价']);
   await page.goto('admin/#/withdrawals');
   await expect(page.getByText('没有权限查看此页面')).toBeVisible();
   await expect(page.getByRole('button', { name: '打款' })).toHaveCount(0);
@@ -146,12 +146,13 @@ test('the overview\'s waiting cards lead only where the operator may go, the ove
 });
 
 test('every console API refuses without a session, and a change without the CSRF token', async ({ request }) => {
-  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/content', '/catalogue', '/books', '/audit', '/settings', '/operators'];
+  const reads = ['/me', '/overview', '/applications', '/stores', '/withdrawals', '/withdrawals.csv', '/users', '/users/1', '/orders', '/orders/1', '/products', '/reviews', '/content', '/catalogue', '/books', '/audit', '/settings', '/operators'];
   const changes = [
     '/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze',
     '/orders/1/refund', '/banners', '/banners/1/delete', '/categories', '/categories/1', '/categories/1/delete', '/releases', '/releases/1/delete', '/me/totp/start', '/me/totp/confirm',
     '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password', '/product-categories', '/product-categories/1',
     '/product-categories/1/delete', '/store-subcategories', '/store-subcategories/1000', '/store-subcategories/1000/delete', '/carriers', '/carriers/1', '/carriers/1/delete',
+    '/reviews/store/1/hide', '/reviews/product/1/show',
   ];
   for (const path of reads) expect((await request.get(`admin/api${path}`)).status(), path).toBe(401);
   for (const path of changes) expect((await request.post(`admin/api${path}`, { data: {} })).status(), path).toBe(401);

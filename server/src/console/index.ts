@@ -4,6 +4,7 @@ import { ledgerInvariant } from '../db/ledger.ts';
 import { ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
 import { timeText } from '../values/time.ts';
+import { buyerReviewRoutes } from './buyer-reviews-routes.ts';
 import { catalogueRoutes } from './catalogue-routes.ts';
 import { contentRoutes } from './content-routes.ts';
 import { consoleRouter, dayOf, dayRange, pageParams, type ConsoleContext } from './http.ts';
@@ -62,6 +63,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
 
   sessionRoutes(route);
   reviewRoutes(route);
+  buyerReviewRoutes(route);
   moneyRoutes(route);
   peopleRoutes(route);
   contentRoutes(route);

@@ -11,7 +11,7 @@ import { badRequest, conflict, idParam, likeText, notFound, pageParams, type Con
 
 const STATUS_TEXT: Record<StoreStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
 
-function reasonField(body: Record<string, unknown>): string {
+export function reasonField(body: Record<string, unknown>): string {
   const reason = cleanReason(typeof body.reason === 'string' ? body.reason : '');
   if (reason === null) throw badRequest(`原因需是一行，不超过${MAX_REASON}个字`);
   if (!reason) throw badRequest('请填写原因');

@@ -274,6 +274,11 @@ interface ReviewColumns {
   point_tenths: number;
   content: Defaulted<string>;
   created_at: number;
+  /** Hidden by an operator (migration 0018): left out of every list and score the phone reads. */
+  hidden_at: Defaulted<number | null>;
+  /** The operator who hid it, and why; '' while it is shown. */
+  hidden_by: Defaulted<string>;
+  hidden_reason: Defaulted<string>;
 }
 
 export interface ProductReviewsTable extends ReviewColumns {

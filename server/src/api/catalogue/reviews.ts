@@ -29,6 +29,8 @@ async function productReviews(ctx: Context, f: FieldsOf<typeof productReviewsFie
     .selectFrom('product_reviews')
     .select(['nickname', 'avatar', 'point_tenths', 'content', 'created_at'])
     .where('product_id', '=', productId)
+    // Through product_reviews_shown: what an operator hid is never read past.
+    .where('hidden_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
@@ -54,6 +56,8 @@ async function storeReviews(ctx: Context, f: FieldsOf<typeof storeReviewsFields>
     .selectFrom('store_reviews')
     .select(['nickname', 'avatar', 'point_tenths', 'content', 'created_at'])
     .where('store_id', '=', store.id)
+    // The store's count and sum leave out the hidden ones too: hiding one takes it out of them.
+    .where('hidden_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();

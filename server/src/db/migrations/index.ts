@@ -17,6 +17,7 @@ import * as valueSignals from './0014_value_signals.ts';
 import * as ordersWaiting from './0015_orders_waiting.ts';
 import * as ordersBuyerWaiting from './0016_orders_buyer_waiting.ts';
 import * as idMarks from './0017_id_marks.ts';
+import * as hiddenReviews from './0018_hidden_reviews.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -43,6 +44,7 @@ const modules: Record<string, MigrationModule> = {
   '0015_orders_waiting': ordersWaiting,
   '0016_orders_buyer_waiting': ordersBuyerWaiting,
   '0017_id_marks': idMarks,
+  '0018_hidden_reviews': hiddenReviews,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
