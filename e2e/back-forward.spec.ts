@@ -1,16 +1,19 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { api, expect, logIn, runKey, test } from './support/app';
+import { orders, signIn, test as ordersTest } from './support/orders-server';
 
 // A phone's browser keeps a page it left and, on the way back, shows it again as it was (the
 // back-forward cache): its script does not run again, while the screens in between may have
 // rewritten the keys it reads and writes. Playwright turns the cache off; these tests turn it on.
-test.use({
-  launchOptions: [
-    async ({}, use, workerInfo) =>
-      use({ ...workerInfo.project.use.launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] }),
-    { scope: 'worker' },
-  ],
-});
+for (const t of [test, ordersTest]) {
+  t.use({
+    launchOptions: [
+      async ({}, use, workerInfo) =>
+        use({ ...workerInfo.project.use.launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] }),
+      { scope: 'worker' },
+    ],
+  });
+}
 
 /** Browser back; a page brought back from the cache fires no load event. */
 async function goBack(page: Page): Promise<void> {
@@ -36,13 +39,15 @@ async function plainProducts(request: APIRequestContext, count: number): Promise
   throw new Error(`no ${count} products without attributes in stock`);
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    addEventListener('pageshow', (event) => {
-      (window as unknown as { __restored?: boolean }).__restored = event.persisted;
+for (const t of [test, ordersTest]) {
+  t.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      addEventListener('pageshow', (event) => {
+        (window as unknown as { __restored?: boolean }).__restored = event.persisted;
+      });
     });
   });
-});
+}
 
 test('a product page brought back buys the product it shows', async ({ seenGuide: page, request }) => {
   const [first, second] = await plainProducts(request, 2);
@@ -105,6 +110,59 @@ test.describe('the home screen brought back shows what changed since it was left
       expect(await fromCache(page)).toBe(true);
       await expect(page.locator('#city-name')).toHaveText(city!);
       await expect(page.locator('#login')).toHaveText(c.login);
+    });
+  }
+});
+
+ordersTest.describe('a refund or return filed from the order details: the way back shows what the server now has', () => {
+  // The buyer files from the details, the notice leads to the list, then the browser's back
+  // brings back the form, the details and the first list, each also loaded anew where it stands.
+  for (const c of [
+    { what: 'a refund', slot: 0, order: 'paid', listed: '等待发货', ask: '申请退款', form: 'tuikuan', reason: '商品质量问题', status: 5, state: '订单状况：退款申请中', listedNow: '申请退款中' },
+    { what: 'a return', slot: 1, order: 'shipped', listed: '等待收货', ask: '申请退货', form: 'tuihuo', reason: '收到商品不符', status: 7, state: '订单状况：退货申请中', listedNow: '申请退货中' },
+  ] as const) {
+    ordersTest(c.what, async ({ page, request }, info) => {
+      const buyer = await signIn(page, request, c.slot, info.project.name);
+      await page.goto('dingdan.html');
+      const listed = page.locator('.order-card .order-card-state');
+      await expect(listed.filter({ hasText: c.listed })).toHaveCount(1);
+      const before = await listed.allTextContents();
+      await page.locator('.order-card').filter({ has: page.getByText(c.listed, { exact: true }) }).locator('.order-item').first().click();
+      await page.getByRole('button', { name: c.ask }).click();
+      await expect(page).toHaveURL(new RegExp(`${c.form}\\.html$`));
+      await page.locator('#reason-row').click();
+      await page.locator('.reason', { hasText: c.reason }).click();
+      await page.getByRole('button', { name: '提交' }).click();
+      await page.getByRole('button', { name: '返回订单详情' }).click();
+      await expect(page).toHaveURL(/dingdan\.html$/);
+      expect((await orders(request, buyer)).get(c.order).status).toBe(c.status);
+      const now = before.map((state) => (state === c.listed ? c.listedNow : state));
+      await expect(listed).toHaveText(now);
+
+      // the form says the request is filed, and offers no second one
+      await goBack(page);
+      await expect(page).toHaveURL(new RegExp(`${c.form}\\.html$`));
+      expect(await fromCache(page)).toBe(true);
+      await expect(page.locator('#filed')).toBeVisible();
+      await page.reload();
+      await expect(page.locator('#filed')).toBeVisible();
+
+      // the details show the new state, without the request's button
+      await goBack(page);
+      await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+      expect(await fromCache(page)).toBe(true);
+      for (const loaded of ['brought back', 'loaded anew']) {
+        if (loaded === 'loaded anew') await page.reload();
+        await expect(page.locator('#state'), loaded).toHaveText(c.state);
+        await expect(page.locator('#bar'), loaded).toBeHidden();
+        await expect(page.getByRole('button', { name: c.ask }), loaded).toHaveCount(0);
+      }
+
+      // the first list is the server's again
+      await goBack(page);
+      await expect(page).toHaveURL(/dingdan\.html$/);
+      expect(await fromCache(page)).toBe(true);
+      await expect(listed).toHaveText(now);
     });
   }
 });

@@ -1,74 +1,11 @@
-import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { DEMO_PASSWORD, expect, signedPath, test as appTest, toast } from './support/app';
-import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL, keyOfOrderNumber, orderBuyerPhone, type OrderKey } from './support/orders-fixtures';
+import type { Locator, Page, Request } from '@playwright/test';
+import { DEMO_PASSWORD, expect, signedPath, toast } from './support/app';
+import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL } from './support/orders-fixtures';
+import { orders, signIn, test } from './support/orders-server';
 
-// Every worker runs its own server with the order fixtures (orders-fixtures.ts): buyers with one
-// order in every state. Each test signs in as a buyer of its own, so no two tests share an order.
+// Every worker runs its own server with the order fixtures (support/orders-server.ts).
 
 const SLOT = { tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9 } as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const test = appTest.extend<object, { ordersServer: string }>({
-  ordersServer: [
-    async ({}, use) => {
-      // Any free port: fixed offsets from E2E_PORT meet the other suites' servers on a shared machine.
-      const port = await freePort();
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'e2e/support/server.ts', '--port', String(port), '--app-dir', process.env.APP_DIR || 'dist', '--fixtures', 'orders'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => String(chunk).includes('test server at') && resolve());
-        child.once('exit', (code) => reject(new Error(`orders server exited with ${code}`)));
-      });
-      await use(`http://127.0.0.1:${port}/`);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
-  baseURL: async ({ ordersServer }, use) => use(ordersServer),
-});
-
-interface Buyer { phone: string; userId: string; token: string }
-
-/** Signs the slot's buyer in through the API and makes the page a phone on which they are logged in. */
-async function signIn(page: Page, request: APIRequestContext, slot: number, project: string): Promise<Buyer> {
-  const phone = orderBuyerPhone(slot * 2 + (project === 'iphone-13' ? 1 : 0));
-  const reply = await (await request.post(signedPath('01'), { form: { username: phone, password: DEMO_PASSWORD, type: '' } })).json();
-  expect(Array.isArray(reply)).toBe(true);
-  const buyer = { phone, userId: String(reply[0]), token: String(reply[10]) };
-  await page.addInitScript((b) => {
-    localStorage.setItem('firstGuide', 'true');
-    localStorage.setItem('userid', b.userId);
-    localStorage.setItem('token', b.token);
-    localStorage.setItem('shoujihao', b.phone);
-    localStorage.setItem('username', b.phone);
-  }, buyer);
-  return buyer;
-}
-
-/** The buyer's listed orders by fixture key, as "10" answers now. */
-async function orders(request: APIRequestContext, buyer: Buyer): Promise<Map<OrderKey, any>> {
-  const response = await request.post(signedPath('10'), { form: { user_id: buyer.userId }, headers: { Authorization: `Bearer ${buyer.token}` } });
-  const reply = await response.json();
-  const listed: any[] = reply === '10002' ? [] : reply.b.order;
-  return new Map(listed.map((o) => [keyOfOrderNumber(o.order_sn)!, o]));
-}
 
 /** Requests of one endpoint as the page sends them. */
 function watch(page: Page, id: string): Request[] {
@@ -323,6 +260,15 @@ test.describe('refunds, returns and tracking', () => {
     await expect(page.locator('.order-card-state')).toContainText(['申请退款中', '申请退款中']);
     expect((await orders(request, buyer)).get('paid').status).toBe(5);
 
+    // the browser's back loads the form and the details again from the kept record: filed, nothing more to ask
+    await page.goBack();
+    await expect(page).toHaveURL(/tuikuan\.html$/);
+    await expect(page.locator('#filed')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+    await expect(page.locator('#state')).toHaveText('订单状况：退款申请中');
+    await expect(page.locator('#bar')).toBeHidden();
+
     // asked again from the same (now stale) record, the refund is refused and the form stays
     await page.evaluate((o) => sessionStorage.setItem('dingdanxiangqing', JSON.stringify(o)), paid);
     await page.goto('tuikuan.html');
@@ -362,6 +308,14 @@ test.describe('refunds, returns and tracking', () => {
     await page.getByRole('button', { name: '返回订单详情' }).click();
     await expect(page).toHaveURL(/dingdan\.html$/);
     expect((await orders(request, buyer)).get('shipped').status).toBe(7);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/tuihuo\.html$/);
+    await expect(page.locator('#filed')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+    await expect(page.locator('#state')).toHaveText('订单状况：退货申请中');
+    await expect(page.locator('#bar')).toBeHidden();
 
     // asked again from the same (now stale) record, the return is refused: no success notice, the form stays
     await page.evaluate((o) => sessionStorage.setItem('dingdanxiangqing', JSON.stringify(o)), shipped);

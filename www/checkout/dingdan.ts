@@ -1,6 +1,6 @@
 // The buyer's orders under five tabs, each with the action its state allows.
 import {
-  delegate, go, hide_wait, onReady, persistent, post, qs, qsa, run, shortest, show_wait, twoDecimals,
+  delegate, go, hidePanels, hide_wait, onReady, persistent, post, qs, qsa, run, shortest, show_wait, twoDecimals,
 } from '../../core';
 import { paymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel, trackOrder } from './orders/order-actions';
@@ -63,12 +63,30 @@ onReady(() => {
     }
   }
 
-  show_wait();
-  post('10', { user_id: persistent.get('userid') }, (reply: unknown) => {
-    hide_wait();
-    const orders = ordersOf(reply);
-    if (!orders) return;
+  load();
+  // Brought back whole by the browser (its back-forward cache), the list would show the orders as
+  // they were when it was left, though a payment, a refund or a return may have moved them since:
+  // it is asked for again, as on any other entry, and a panel left open for one of them closes.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    hidePanels();
+    load();
+  });
+
+  /** Asks for the orders and shows them in place of those shown before, under the marked tab. */
+  function load(): void {
+    show_wait();
+    post('10', { user_id: persistent.get('userid') }, (reply: unknown) => {
+      hide_wait();
+      const orders = ordersOf(reply);
+      if (!orders) return;
+      showOrders(orders);
+    });
+  }
+
+  function showOrders(orders: OrderRecord[]): void {
     loaded = true;
+    for (const { block } of shown.splice(0)) block.remove();
     for (const order of orders) {
       const card = orderCard(order);
       for (const row of card.rows) {
@@ -84,5 +102,5 @@ onReady(() => {
       list.append(card.block);
     }
     showTab();
-  });
+  }
 });

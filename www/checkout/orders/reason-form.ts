@@ -1,6 +1,8 @@
 // The refund form (tuikuan) and the return form (tuihuo): a reason from a fixed list, the goods
-// amount, a note, and "提交". The two differ only in their texts, endpoint and filed reply.
+// amount, a note, and "提交". The two differ only in their texts, endpoint, filed reply and the
+// state a filed request moves the order to.
 import { alert, el, go, inFlight, onReady, post, qs, run, showPanel, twoDecimals } from '../../../core';
+import type { ORDER_STATUS } from '../../../contract/orders';
 import type { OrderRecord } from './records';
 
 export const REASONS = [
@@ -14,6 +16,8 @@ export interface ReasonFormTexts {
   endpoint: '39' | '45';
   /** Whether a reply means the request was filed. */
   filed(reply: unknown): boolean;
+  /** The state the server moves the order to when it files the request (refund asked, return asked). */
+  filedStatus: typeof ORDER_STATUS.refundAsked | typeof ORDER_STATUS.returnAsked;
 }
 
 export function reasonForm(texts: ReasonFormTexts): void {
@@ -61,6 +65,21 @@ export function reasonForm(texts: ReasonFormTexts): void {
 
     const sending = inFlight();
     let filed = false;
+    const showFiled = () => {
+      filed = true;
+      showPanel(qs('#filed'));
+    };
+    // A filed request leaves its state in the kept record (below). Opened again from that record,
+    // or brought back by the browser, the form says the request is filed instead of asking a
+    // second time, which the server would refuse.
+    const filedBefore = () => {
+      const kept = run.getRecord<OrderRecord>('dingdanxiangqing');
+      return !!order && !!kept && String(kept.id) === String(order.id) && String(kept.status) === String(texts.filedStatus);
+    };
+    if (filedBefore()) showFiled();
+    addEventListener('pageshow', (event) => {
+      if (event.persisted && !filed && filedBefore()) showFiled();
+    });
     qs('#submit').addEventListener('click', () => {
       if (sending.busy() || filed || !order) return;
       // Both screens ask with the refund's words.
@@ -68,8 +87,11 @@ export function reasonForm(texts: ReasonFormTexts): void {
       sending.start();
       post(texts.endpoint, { order_id: order.id, refund_reason: field.value, refund_des: note.value }, (reply: unknown) => {
         if (!texts.filed(reply)) return;
-        filed = true;
-        showPanel(qs('#filed'));
+        // The details are built from the kept record, never fetched: it takes the state the
+        // server has now given the order, so that the details shown again (on the way back, or
+        // loaded anew) show that state and offer no second request.
+        run.setRecord('dingdanxiangqing', { ...order, status: texts.filedStatus });
+        showFiled();
       }, sending.end);
     });
   });
