@@ -46,23 +46,36 @@ function pages(): Record<string, string> {
  */
 const FIRST_SCRIPT = /<script type="module" src="([^"]+)" data-first><\/script>\s*/g;
 
-/** Every first script of every page: the page's file to the scripts' files. */
-function firstScriptsOfPages(screens: Record<string, string>): Map<string, string[]> {
+/**
+ * A page's script that has to run before anything of the page is painted (the home screen sends
+ * a first start to the guide before it shows itself): `<script src="./first-start.ts"
+ * data-before-paint></script>`, written at the top of the body, is built as an entry of its own
+ * and put back as a classic script at the end of the head, which the browser runs before it
+ * parses the body, let alone paints it. Such a script imports and exports nothing, so its built
+ * file is plain statements that a classic script runs as they are.
+ */
+const BEFORE_PAINT_SCRIPT = /<script src="([^"]+)" data-before-paint><\/script>\s*/g;
+
+/** Every script of one kind of every page: the page's file to the scripts' files. */
+function scriptsOfPages(screens: Record<string, string>, tag: RegExp): Map<string, string[]> {
   const found = new Map<string, string[]>();
   for (const page of Object.values(screens)) {
-    const scripts = [...readFileSync(page, 'utf8').matchAll(FIRST_SCRIPT)].map((m) => resolve(dirname(page), m[1]));
+    const scripts = [...readFileSync(page, 'utf8').matchAll(tag)].map((m) => resolve(dirname(page), m[1]));
     if (scripts.length) found.set(page, scripts);
   }
   return found;
 }
 
 const screenPages = pages();
-const firstScripts = firstScriptsOfPages(screenPages);
+const firstScripts = scriptsOfPages(screenPages, FIRST_SCRIPT);
+const beforePaintScripts = scriptsOfPages(screenPages, BEFORE_PAINT_SCRIPT);
 
-/** The first scripts as build entries, named by their place under www/ (home/first-data). */
+/** The first and before-paint scripts as build entries, named by their place under www/ (home/first-data). */
 function firstScriptEntries(): Record<string, string> {
   const input: Record<string, string> = {};
-  for (const script of [...firstScripts.values()].flat()) input[relative(root, script).split(sep).join('/').replace(/\.ts$/, '')] = script;
+  for (const script of [...firstScripts.values(), ...beforePaintScripts.values()].flat()) {
+    input[relative(root, script).split(sep).join('/').replace(/\.ts$/, '')] = script;
+  }
   return input;
 }
 
@@ -74,7 +87,7 @@ function firstScriptTags(): Plugin[] {
   const takeOut: Plugin = {
     name: 'first-scripts-out',
     apply: 'build',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(FIRST_SCRIPT, '') },
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(FIRST_SCRIPT, '').replace(BEFORE_PAINT_SCRIPT, '') },
   };
   const putBack: Plugin = {
     name: 'first-scripts-back',
@@ -83,16 +96,25 @@ function firstScriptTags(): Plugin[] {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        const scripts = ctx.filename ? firstScripts.get(ctx.filename) : undefined;
-        if (!scripts || !ctx.bundle) return html;
-        const tags = scripts.map((script) => {
+        if (!ctx.filename || !ctx.bundle) return html;
+        const builtFile = (script: string) => {
           const chunk = Object.values(ctx.bundle!).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === script);
-          if (!chunk) throw new Error(`no built file for the first script ${script}`);
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`no built file for the first script ${script}`);
           const src = posix.relative(posix.dirname(ctx.path.replace(/^\//, '')), chunk.fileName);
-          return `<script type="module" async crossorigin src="${src.startsWith('.') ? src : './' + src}"></script>`;
+          return { chunk, src: src.startsWith('.') ? src : './' + src };
+        };
+        const first = (firstScripts.get(ctx.filename) ?? []).map((script) => `<script type="module" async crossorigin src="${builtFile(script).src}"></script>`);
+        const beforePaint = (beforePaintScripts.get(ctx.filename) ?? []).map((script) => {
+          const { chunk, src } = builtFile(script);
+          if (chunk.imports.length || chunk.exports.length) throw new Error(`the before-paint script ${script} imports or exports: a classic script cannot`);
+          return `<script src="${src}"></script>`;
         });
-        // Straight after the title, so the browser asks for them before the styles and the main script.
-        return html.replace('</title>', '</title>\n  ' + tags.join('\n  '));
+        // The first scripts straight after the title, so the browser asks for them before the
+        // styles and the main script; a before-paint script at the end of the head, where it
+        // holds the body but no file the head asks for.
+        if (first.length) html = html.replace('</title>', '</title>\n  ' + first.join('\n  '));
+        if (beforePaint.length) html = html.replace('</head>', '  ' + beforePaint.join('\n  ') + '\n</head>');
+        return html;
       },
     },
   };

@@ -12,7 +12,7 @@ export const PERSISTENT_KEYS = [
   'cityname', 'shi', 'diquid',
   // the user's stores, once approved
   'xianshang-superid', 'xianshang-localid', 'xianxia-localid',
-  // app and wallet
+  // app and wallet; the home page's head reads `firstGuide` itself (www/home/first-start.ts)
   'firstGuide', 'zhifubao',
 ] as const;
 

@@ -14,6 +14,34 @@ test.describe('first start', () => {
     await expect(page).not.toHaveURL(/guide/);
   });
 
+  test('a first start paints no frame of the home screen before the guide; a start after it does', async ({ page }) => {
+    // Each of a home page's first frames, recorded just before the browser paints it: whether it
+    // was a first start, and whether the home screen's top bar is on screen in it.
+    const frames: Array<{ first: boolean; home: boolean }> = [];
+    await page.exposeBinding('__homeFrame', (_source, frame: { first: boolean; home: boolean }) => void frames.push(frame));
+    await page.addInitScript(() => {
+      if (!/^\/(index\.html)?$/.test(location.pathname)) return;
+      const first = localStorage.getItem('firstGuide') == null;
+      let left = 30;
+      const look = () => {
+        const bar = document.querySelector('.home-top');
+        (window as unknown as { __homeFrame(f: object): void }).__homeFrame({ first, home: !!bar && bar.checkVisibility() });
+        if (--left > 0) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/guide\.html$/);
+    await expect(page.locator('.guide-page img').first()).toBeVisible();
+    expect(frames.filter((f) => f.first && f.home)).toEqual([]);
+
+    await page.getByRole('button', { name: '跳过' }).click();
+    await expect(page).toHaveURL(/index\.html$/);
+    await expect(page.locator('#city-name')).toHaveText('宁波');
+    // the same watch sees the home screen when it is meant to show
+    await expect.poll(() => frames.some((f) => !f.first && f.home)).toBe(true);
+  });
+
   test('the guide swipes to its last page and stops there', async ({ page }) => {
     await page.goto('guide.html');
     const track = page.locator('.guide-track');

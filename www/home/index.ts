@@ -17,10 +17,8 @@ const FIRST_QUICK_CATEGORY = 42;
 const REST_WAIT_MS = 1000;
 
 onReady(() => {
-  if (persistent.get('firstGuide') == null) {
-    location.replace('guide.html');
-    return;
-  }
+  // A first start: the page's head has hidden it and sent it to the guide (first-start.ts).
+  if (persistent.get('firstGuide') == null) return;
 
   // The banners and grids were asked for by first-data.ts and are drawn as their replies come;
   // a request of theirs that failed or was refused is asked again here, where a failure shows
