@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/server.ts';
-import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
+import { addTestOperators, consoleCall, consoleLogIn, PNG_IMPOSTOR, PNG_PICTURE, type ConsoleSession } from './console-fixtures.ts';
 
 // The home content page: adding and removing home categories, deleting a release record, and the
 // audit log's filter by the kind of record acted on.
@@ -16,7 +16,7 @@ type Session = ConsoleSession;
 const logIn = (name: string) => consoleLogIn(server, name);
 const call = (s: Session | null, method: 'GET' | 'POST', url: string, payload?: object, csrf?: string) => consoleCall(server, s, method, url, payload, csrf);
 
-const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('icon')]).toString('base64');
+const png = PNG_PICTURE;
 const gif = 'data:image/png;base64,' + Buffer.from('GIF89a....').toString('base64');
 /** The home screen's two grids, by name. */
 const grids = async () => {
@@ -59,6 +59,7 @@ describe('home categories', () => {
     ['a sort out of range', { name: '新分类', sort: 10000 }, '排序需是 0 到 9999 的整数'],
     ['a sort not whole', { name: '新分类', sort: 1.5 }, '排序需是 0 到 9999 的整数'],
     ['a picture neither JPEG nor PNG', { name: '新分类', picture: gif }, '请上传 JPG 或 PNG 图片'],
+    ['bytes that only begin as a PNG does', { name: '新分类', picture: PNG_IMPOSTOR }, '请上传 JPG 或 PNG 图片'],
   ])('refuses %s, adding as editing', async (_what, body, error) => {
     const s = await logIn('admin');
     const seeded = await server.db.selectFrom('home_categories').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();

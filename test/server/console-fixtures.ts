@@ -36,3 +36,9 @@ export const consoleCall = (server: TestServer, s: ConsoleSession | null, method
     headers: { ...(s ? { cookie: s.cookie } : {}), ...(csrf ? { 'x-csrf-token': csrf } : {}) },
     ...(method === 'POST' ? { payload: payload ?? {} } : {}),
   });
+
+/** A real 2×2 PNG as the console's pictures are sent: a data: address. */
+export const PNG_PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+/** Bytes that begin as a PNG does and are no picture. */
+export const PNG_IMPOSTOR = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');

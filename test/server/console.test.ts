@@ -4,7 +4,7 @@ import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
-import { addTestOperators, consoleCall, consoleLogIn, type ConsoleSession } from './console-fixtures.ts';
+import { addTestOperators, consoleCall, consoleLogIn, PNG_IMPOSTOR, PNG_PICTURE, type ConsoleSession } from './console-fixtures.ts';
 import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
 import { pay } from './orders-fixtures.ts';
@@ -350,10 +350,11 @@ describe('console orders and content', () => {
 
   it('a banner needs a JPEG or PNG picture and an app page or web address to lead to', async () => {
     const s = await logIn('admin');
-    const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');
+    const png = PNG_PICTURE;
     const cases: [object, number][] = [
       [{ data: 'fenxiao.html' }, 400],
       [{ data: 'fenxiao.html', picture: 'data:image/png;base64,' + Buffer.from('GIF89a....').toString('base64') }, 400],
+      [{ data: 'fenxiao.html', picture: PNG_IMPOSTOR }, 400],
       [{ data: 'javascript:alert(1)', picture: png }, 400],
       [{ data: 'fenxiao.html', picture: png, sort: 3 }, 200],
     ];
@@ -364,7 +365,7 @@ describe('console orders and content', () => {
 
   it('a banner leads only where the app follows one: an app page, with a fragment such as a product\'s, or a web address', async () => {
     const s = await logIn('admin');
-    const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pic')]).toString('base64');
+    const png = PNG_PICTURE;
     const cases: [string, number][] = [
       ['chanpxq.html#12', 200],
       ['fenxiao.html', 200],

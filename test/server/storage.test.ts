@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureStore, type PictureStore } from '../../server/src/uploads/store.ts';
 import { loadSettings, type StorageSetting } from '../../server/src/settings.ts';
 import { BUYER, startServer, type TestServer } from '../helpers/server.ts';
+import { consoleCall, consoleLogIn, PNG_PICTURE } from './console-fixtures.ts';
 
 /*
  * The two picture stores behind one interface: a local folder and S3-compatible object storage,
@@ -84,6 +85,21 @@ describe('uploads on object storage', () => {
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
     expect((await pictureStore(server.settings.storage).get(name))?.bytes).toEqual(res.rawPayload);
+  });
+
+  // The console's pictures (banners, home category icons) take the phone's way: drawn anew and
+  // kept in the bucket, where the server serves every picture from.
+  it('keeps a banner the console uploads in the bucket, and serves it', async () => {
+    const admin = await consoleLogIn(server, 'admin');
+    const res = await consoleCall(server, admin, 'POST', '/banners', { data: 'fenxiao.html', picture: PNG_PICTURE, sort: 5 });
+    expect(res.statusCode).toBe(200);
+    const { img } = await server.db.selectFrom('banners').select('img').where('data', '=', 'fenxiao.html').where('sort', '=', 5).executeTakeFirstOrThrow();
+    const name = img.replace('./public/upload_img/', '');
+    expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(existsSync(server.settings.uploadDir) ? readdirSync(server.settings.uploadDir) : []).toEqual([]);
+    const served = await server.app.inject({ method: 'GET', url: `/public/upload_img/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 2, height: 2 });
   });
 
   it.each(['0'.repeat(32) + '.jpg', '..%2F..%2Fpackage.json', 'x.txt'])('answers 404 for %s', async (name) => {

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { pictureType, UPLOAD_PATH_PREFIX } from '../uploads/pictures.ts';
+import { discardPicture, keepPicture } from '../uploads/keep.ts';
 import { dialectOf, heldRows, writeTransaction } from '../db/database.ts';
 import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
 import { writeAudit } from './audit.ts';
@@ -16,19 +14,20 @@ import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes,
 const TARGET = /^(?:https?:\/\/[^\s]+|[A-Za-z0-9_-]+\.html(?:#[^\s]*)?)$/;
 const VERSION = /^\d{1,4}(?:\.\d{1,4}){1,3}$/;
 
-/** A picture sent as a data: address or bare base64, stored under a name of the server's choosing. */
-async function savePicture(ctx: RouteContext, text: unknown): Promise<{ path: string; file: string }> {
+/**
+ * A picture sent as a data: address or bare base64, kept as the phone's uploads are (drawn anew,
+ * in the picture store) under a name of the server's choosing; `discard` takes it back when the
+ * record that names it is not written.
+ */
+async function savePicture(ctx: RouteContext, text: unknown): Promise<{ path: string; discard: () => Promise<void> }> {
   if (typeof text !== 'string' || text.length > Math.ceil(ctx.settings.uploadMaxBytes / 3) * 4 + 4096) throw badRequest('图片过大');
   const body = text.replace(/^data:image\/(?:jpeg|jpg|png);base64,/i, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw badRequest('请上传 JPG 或 PNG 图片');
   const bytes = Buffer.from(body, 'base64');
   if (bytes.length > ctx.settings.uploadMaxBytes) throw badRequest('图片过大');
-  const type = pictureType(bytes);
-  if (!type) throw badRequest('请上传 JPG 或 PNG 图片');
-  const name = randomBytes(16).toString('hex') + type;
-  const file = join(ctx.settings.uploadDir, name);
-  await writeFile(file, bytes, { flag: 'wx' });
-  return { path: UPLOAD_PATH_PREFIX + name, file };
+  const kept = pictureType(bytes) ? await keepPicture(ctx.settings, bytes) : null;
+  if (!kept) throw badRequest('请上传 JPG 或 PNG 图片');
+  return { path: UPLOAD_PATH_PREFIX + kept.name, discard: () => discardPicture(ctx.settings, kept.name).catch(() => undefined) };
 }
 
 /** A list's place: smaller first. Every ordered list of the console takes it alike. */
@@ -82,7 +81,7 @@ export function contentRoutes(route: ConsoleRoutes) {
         await writeAudit(trx, ctx.operator, id === null ? 'banner_add' : 'banner_change', ['banner', saved.id], '', at);
       });
     } catch (err) {
-      if (picture) await rm(picture.file, { force: true });
+      if (picture) await picture.discard();
       throw err;
     }
     return { ok: true };
@@ -115,7 +114,7 @@ export function contentRoutes(route: ConsoleRoutes) {
         await writeAudit(trx, ctx.operator, 'category_add', ['home_category', id], name, at);
       });
     } catch (err) {
-      await rm(picture.file, { force: true });
+      await picture.discard();
       throw err;
     }
     return { ok: true };
@@ -133,7 +132,7 @@ export function contentRoutes(route: ConsoleRoutes) {
         await writeAudit(trx, ctx.operator, 'category_change', ['home_category', id], '', at);
       });
     } catch (err) {
-      if (picture) await rm(picture.file, { force: true });
+      if (picture) await picture.discard();
       throw err;
     }
     return { ok: true };

@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { text, v, type FieldsOf } from '../../values/fields.ts';
 import { pictureType } from '../../uploads/pictures.ts';
 import { userFromToken } from '../../accounts/sessions.ts';
-import { pictureStore } from '../../uploads/store.ts';
-import { reencodePicture } from '../../uploads/reencode.ts';
+import { discardPicture, keepPicture } from '../../uploads/keep.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 /** The refusals of "106"; success answers the stored name. */
@@ -36,22 +34,19 @@ async function upload(ctx: Context, f: FieldsOf<typeof uploadFields>, reply: Out
   if (!bytes) return reply.code(UPLOAD.notAPicture);
   if (bytes.length > ctx.settings.uploadMaxBytes) return reply.code(UPLOAD.tooLarge);
   if (!pictureType(bytes)) return reply.code(UPLOAD.notAPicture);
-  const picture = await reencodePicture(bytes, ctx.settings.uploadMaxSide);
-  if (!picture) return reply.code(UPLOAD.notAPicture);
+  const kept = await keepPicture(ctx.settings, bytes);
+  if (!kept) return reply.code(UPLOAD.notAPicture);
 
-  const name = randomBytes(16).toString('hex') + picture.ext;
-  const store = pictureStore(ctx.settings.storage);
-  await store.put(name, { bytes: picture.bytes, contentType: picture.contentType });
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ name, user_id: user.id, bytes: picture.bytes.length, created_at: ctx.now().getTime() })
+      .values({ name: kept.name, user_id: user.id, bytes: kept.size, created_at: ctx.now().getTime() })
       .execute();
   } catch (err) {
-    await store.remove(name).catch(() => undefined);
+    await discardPicture(ctx.settings, kept.name).catch(() => undefined);
     throw err;
   }
-  return reply.text(name);
+  return reply.text(kept.name);
 }
 
 export const endpoints = {
