@@ -444,6 +444,10 @@ describe('console reads', () => {
     expect(await found('折_100%')).toEqual([a!.id]);
     expect(await found('五折')).toEqual(expect.arrayContaining([a!.id, b!.id]));
     expect(await found('折x100y')).toEqual([b!.id]);
+    // A product's number finds it; a number longer than any id is looked for in the names.
+    expect(await found(String(b!.id))).toEqual([b!.id]);
+    await server.db.updateTable('products').set({ name: '货号99999999999' }).where('id', '=', b!.id).execute();
+    expect(await found('99999999999')).toEqual([b!.id]);
   });
 
   it('pages lists on the server, 20 by default', async () => {

@@ -3,6 +3,7 @@ import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB, StoreStatus } from '../db/schema.ts';
 import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
 import { holdOpenStore } from '../stores/open.ts';
+import { idField } from '../values/fields.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, conflict, idParam, likeText, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
@@ -130,7 +131,9 @@ export function reviewRoutes(route: ConsoleRoutes) {
   route('GET', '/products', ['reviewer'], async (ctx, _b, q) => {
     const p = pageParams(q, ['id', 'price', 'sold']);
     let base = ctx.db.selectFrom('products').innerJoin('stores', 'stores.id', 'products.store_id');
-    if (q.q) base = /^\d+$/.test(q.q) ? base.where('products.id', '=', Number(q.q)) : base.where(likeText('products.name', q.q, 'anywhere'));
+    // A product's number finds that product; any other text (a longer number too) is part of a name.
+    const asId = idField(q.q);
+    if (q.q) base = asId !== null ? base.where('products.id', '=', asId) : base.where(likeText('products.name', q.q, 'anywhere'));
     if (q.onSale === '1' || q.onSale === '0') base = base.where('products.on_sale', '=', Number(q.onSale));
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const column = p.sort === 'price' ? 'products.price_fen' : p.sort === 'sold' ? 'products.sold' : 'products.id';
