@@ -15,6 +15,17 @@ export async function balanceOf(db: Kysely<DB>, account: Account): Promise<numbe
   return row?.balance_fen ?? 0;
 }
 
+/**
+ * Takes the row locks of these users, in id order, for the rest of the transaction on PostgreSQL
+ * (SQLite's write lock already serialises): before balances move, or where one user's changes
+ * must run one after the other. A no-op update, so it waits for any other holder.
+ */
+export async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
+  }
+}
+
 export interface Movement {
   account: Account;
   /** Signed fen: positive credits, negative debits. */

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
-import { postToLedger } from '../db/ledger.ts';
+import { lockUsers, postToLedger } from '../db/ledger.ts';
 import type { DB, PaidVia } from '../db/schema.ts';
 import { recordPurchase } from '../accounts/levels.ts';
 import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { Settings } from '../settings.ts';
-import { lockUsers } from './lifecycle.ts';
 
 /*
  * Bills of local stores: a buyer pays a merchant an amount the buyer types. Through the gateway

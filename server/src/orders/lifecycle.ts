@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
-import { PLATFORM, postToLedger } from '../db/ledger.ts';
+import { lockUsers, PLATFORM, postToLedger } from '../db/ledger.ts';
 import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -294,13 +294,6 @@ export async function changeShipping(
 
 /** The platform's share of an order's proceeds, rounded to the nearest fen. */
 export const commissionFor = (amountFen: number, rate: number): number => Math.round(amountFen * rate);
-
-/** Takes the row locks of these users in id order before any balance moves. */
-export async function lockUsers(trx: Kysely<DB>, ids: readonly number[]): Promise<void> {
-  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
-    await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', id).execute();
-  }
-}
 
 /**
  * Marks a shipped order received and pays it out of the held amount: the seller's proceeds, the

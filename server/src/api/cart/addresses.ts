@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from '../../db/database.ts';
+import { lockUsers } from '../../db/ledger.ts';
 import { regionChain } from '../../db/regions.ts';
 import type { DB } from '../../db/schema.ts';
 import { optionalId, regionId, text, userId, v, validName, type FieldsOf } from '../../values/fields.ts';
@@ -70,14 +71,6 @@ const columnsOf = (a: AddressInput) => ({
   address: a.address,
 });
 
-/**
- * Serialises one user's address changes on PostgreSQL (SQLite's write lock already does): the
- * no-op update locks the user's row until the transaction ends.
- */
-async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', userId).execute();
-}
-
 const list = async (db: Kysely<DB>, user: SessionUser, reply: Outcomes) => {
   const rows = await db
     .selectFrom('addresses as a')
@@ -124,7 +117,7 @@ const add = async (ctx: Context, user: SessionUser, f: AddressFields, reply: Out
   const input = await readAddress(ctx.db, f);
   if (!input) return reply.code(ADDRESS.addRefused);
   const added = await writeTransaction(ctx.db, async (trx) => {
-    await lockUser(trx, user.id);
+    await lockUsers(trx, [user.id]);
     const { n } = await trx
       .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -164,7 +157,7 @@ const remove = async (ctx: Context, user: SessionUser, f: AddressFields, reply: 
   const id = f.id;
   if (id === null) return reply.code(ADDRESS.deleteRefused);
   const deleted = await writeTransaction(ctx.db, async (trx) => {
-    await lockUser(trx, user.id);
+    await lockUsers(trx, [user.id]);
     const row = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', user.id).returning('is_default').executeTakeFirst();
     if (!row) return false;
     if (row.is_default === 1) {
@@ -187,7 +180,7 @@ const makeDefault = async (ctx: Context, user: SessionUser, f: AddressFields, re
   const id = f.id;
   if (id === null) return reply.code(ADDRESS.defaultRefused);
   const done = await writeTransaction(ctx.db, async (trx) => {
-    await lockUser(trx, user.id);
+    await lockUsers(trx, [user.id]);
     const own = await trx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
     if (!own) return false;
     // Clear first: the partial unique index allows one default per user at any moment.
