@@ -3,19 +3,11 @@ import { closeWithin } from './connections.ts';
 import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loggingFor } from './logging.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { startupSettings } from './settings.ts';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(err.message + '\n');
-      process.exit(1);
-    }
-    throw err;
-  }
+  const settings = startupSettings();
+  if (!settings) process.exit(1);
 
   const logging = loggingFor(settings);
   const app = await build(settings, { logger: logging.logger, requestLineEvery: logging.requestLineEvery });

@@ -374,6 +374,23 @@ export function loadSettings(env: Env = process.env, options: LoadOptions = {}):
   return deepFreeze(settings);
 }
 
+/**
+ * The settings of a process that is starting (the server, the operator's command line). Wrong
+ * settings are told on standard error, every problem on its line and no stack, and give null: the
+ * caller stops with its own exit code. Any other failure is thrown.
+ */
+export function startupSettings(): Settings | null {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(err.message + '\n');
+      return null;
+    }
+    throw err;
+  }
+}
+
 function deepFreeze<T extends object>(value: T): T {
   for (const member of Object.values(value)) {
     if (member && typeof member === 'object') deepFreeze(member);

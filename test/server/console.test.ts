@@ -144,7 +144,12 @@ describe('console decisions', () => {
   it('rejects a withdrawal only with a reason, and the amount returns to the balance', async () => {
     const { user, id } = await heldWithdrawal(700);
     const s = await logIn('admin');
-    expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'reject' })).statusCode).toBe(400);
+    const refused = async (payload: object) => {
+      const res = await call(s, 'POST', `/withdrawals/${id}/decide`, payload);
+      return [res.statusCode, res.json().error];
+    };
+    expect(await refused({ decision: 'reject' })).toEqual([400, '请填写驳回原因']);
+    expect(await refused({ decision: 'reject', reason: '第一行\n第二行' })).toEqual([400, '原因需是一行，不超过100个字']);
     expect((await call(s, 'POST', `/withdrawals/${id}/decide`, { decision: 'reject', reason: '账户名不符' })).statusCode).toBe(200);
     expect((await server.db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).balance_fen).toBe(10_000);
     expect(await audit('withdrawal_reject', id)).toEqual([{ operator_name: 'admin', reason: '账户名不符' }]);

@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_APPLICANT } from '../../server/src/db/seed/merchant.ts';
 import { runOps } from '../../server/src/ops/cli.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser } from './checkout-fixtures.ts';
 import { applicationFields } from './merchant-fixtures.ts';
+import { opsIn, opsProcess } from './ops-fixtures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -13,11 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function ops(...argv: string[]) {
-  const lines: string[] = [];
-  const code = await runOps({ db: server.db, settings: server.settings, now: () => new Date(), print: (l) => lines.push(l) }, argv);
-  return { code, out: lines.join('\n') };
-}
+const ops = (...argv: string[]) => opsIn(server, argv);
 
 /** A new user with a mall (0) or local (1) application under review; the user and the store id. */
 async function applicant(type: '0' | '1' = '0') {
@@ -118,14 +113,7 @@ describe('ops stores', () => {
 
   it('runs as its own process: npm run ops -- stores approve', async () => {
     const { storeId, state } = await applicant();
-    const database = server.settings.database.kind === 'sqlite' ? server.settings.database.file : server.settings.database.url;
-    const run = (...args: string[]) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], {
-        env: { ...process.env, NODE_ENV: 'test', DATABASE: database },
-      }).then(
-        (r) => ({ code: 0, out: r.stdout }),
-        (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),
-      );
+    const run = (...args: string[]) => opsProcess(server, ...args);
     expect((await run('stores', 'approve', String(storeId))).code).toBe(0);
     expect((await run('stores', 'approve', String(storeId))).code).toBe(1);
     expect((await state()).a).toBe('25001');

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOps } from '../../server/src/ops/cli.ts';
 import { balanceOf, ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
+import { opsIn, opsProcess } from './ops-fixtures.ts';
 
 let server: TestServer;
 let token: string;
@@ -13,12 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Runs the command line in this process; its exit code and what it printed. */
-async function ops(...argv: string[]) {
-  const lines: string[] = [];
-  const code = await runOps({ db: server.db, settings: server.settings, now: () => new Date(), print: (l) => lines.push(l) }, argv);
-  return { code, out: lines.join('\n') };
-}
+const ops = (...argv: string[]) => opsIn(server, argv);
 
 /** A new held withdrawal of the mall owner; its id. */
 async function held(money: string): Promise<number> {
@@ -75,6 +68,8 @@ describe('ops withdrawals', () => {
     [['withdrawals', 'pay', '999999'], 1, 'there is no withdrawal 999999'],
     [['withdrawals', 'pay'], 2, 'pay takes one withdrawal id'],
     [['withdrawals', 'pay', '1 or 1=1'], 2, 'must be a whole number'],
+    [['withdrawals', 'pay', '1', '--reason', '好'], 2, 'pay takes no --reason'],
+    [['withdrawals', 'reject', '1', '--reason', '第一行\n第二行'], 2, 'the reason must be one line'],
     [['withdrawals', 'reject', '-3'], 2, 'Unknown option'],
     [['withdrawals', 'list', '--everything'], 2, 'Unknown option'],
     [['withdrawals', 'approve', '1'], 2, 'unknown command "approve"'],
@@ -90,14 +85,7 @@ describe('ops withdrawals', () => {
 describe('npm run ops', () => {
   it('runs as its own process against the configured database', async () => {
     const id = await held('1');
-    const database = server.settings.database.kind === 'sqlite' ? server.settings.database.file : server.settings.database.url;
-    const run = (...args: string[]) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], {
-        env: { ...process.env, NODE_ENV: 'test', DATABASE: database },
-      }).then(
-        (r) => ({ code: 0, out: r.stdout }),
-        (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),
-      );
+    const run = (...args: string[]) => opsProcess(server, ...args);
     expect(await run('withdrawals', 'pay', String(id))).toEqual({ code: 0, out: `withdrawal ${id} paid out: ¥1.00\n` });
     expect((await run('withdrawals', 'pay', String(id))).code).toBe(1);
     expect(await stateOf(id)).toBe('paid');

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, projectRoot, SettingsError } from '../../server/src/settings.ts';
 
@@ -95,4 +97,24 @@ describe('settings', () => {
     writeFileSync(file, text);
     expect(loadSettings({}, { envFile: file })).toMatchObject(expected);
   });
+});
+
+describe('wrong settings at start', () => {
+  // Each process names every problem, without a stack, and stops before it opens anything: the
+  // server with 1, the operator's command line with 2, as for any other mistake in its use.
+  it.each([
+    ['the server', 1, ['server/src/main.ts']],
+    ["the operator's command line", 2, ['server/src/ops/main.ts', 'stores', 'list']],
+  ])('%s says what is wrong and exits with %i', async (_who, code, args) => {
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, NODE_ENV: 'test', PORT: 'abc', UNPAID_ORDER_MINUTES: '0' },
+    }).then(
+      (r) => ({ code: 0, err: r.stderr }),
+      (e: { code: number; stderr: string }) => ({ code: e.code, err: e.stderr }),
+    );
+    expect(run.code).toBe(code);
+    expect(run.err).toMatch(/^Invalid settings:\n {2}- PORT must be a whole number from 0 to 65535, not "abc"\n {2}- UNPAID_ORDER_MINUTES /);
+    expect(run.err).not.toMatch(/\bat .*\.ts:\d+/);
+  }, 30_000);
 });

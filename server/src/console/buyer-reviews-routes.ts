@@ -3,8 +3,7 @@ import { writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { conflict, idParam, likeText, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
-import { reasonField } from './review-routes.ts';
+import { conflict, idParam, likeText, notFound, pageParams, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /*
  * The buyers' reviews of products and of stores: the newest of both kinds, and hiding one that

@@ -9,7 +9,7 @@ import type { Dialect } from '../db/dialect.ts';
 import { isCarrierCode } from '../values/fields.ts';
 import { writeAudit } from './audit.ts';
 import { CATEGORY_NAME_MAX, categoryName, sortField } from './content-routes.ts';
-import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, idParam, notFound, pathId, textField, type ConsoleRoutes } from './http.ts';
 
 /*
  * The reference lists the phone reads and only the operator keeps: the product category tree,
@@ -20,8 +20,6 @@ import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes,
 
 /** What the seller's shipping panel shows on one line of a 360-pixel phone. */
 export const CARRIER_NAME_MAX = 16;
-
-const pathId = (ctx: RouteContext) => idParam((ctx.request.params as Record<string, string>).id);
 
 const count = (row: { n: number | string | bigint }) => Number(row.n);
 

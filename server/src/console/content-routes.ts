@@ -3,7 +3,7 @@ import { discardPicture, keepPicture } from '../uploads/keep.ts';
 import { dialectOf, heldRows, writeTransaction } from '../db/database.ts';
 import { SUBCATEGORY_FIRST_ID } from '../db/migrations/0003_catalogue.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, idParam, notFound, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, idParam, notFound, pathId, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* The home page's content: banners, home categories and their icons, and the release record the update check reads. */
 
@@ -88,7 +88,7 @@ export function contentRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/banners/:id/delete', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
       const gone = await trx.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
@@ -121,7 +121,7 @@ export function contentRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/categories/:id', [], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const { name, sort } = categoryFields(body);
     const picture = body.picture ? await savePicture(ctx, body.picture) : null;
     const at = ctx.now().getTime();
@@ -140,7 +140,7 @@ export function contentRoutes(route: ConsoleRoutes) {
 
   // Only a category nothing is filed under: a store (of any state) or a store sub-category keeps it.
   route('POST', '/categories/:id/delete', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
       // A store or sub-category written meanwhile waits for this and then finds the category gone.
@@ -176,7 +176,7 @@ export function contentRoutes(route: ConsoleRoutes) {
 
   // The update check and the download pages stop offering it at once.
   route('POST', '/releases/:id/delete', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
       const gone = await trx.deleteFrom('releases').where('id', '=', id).returning('version').executeTakeFirst();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { tokenHash } from '../accounts/sessions.ts';
 import type { DB, OperatorRole } from '../db/schema.ts';
+import { cleanReason, MAX_REASON } from '../stores/applications.ts';
 import type { Settings } from '../settings.ts';
 import { idField } from '../values/fields.ts';
 import { timeText, wallClock } from '../values/time.ts';
@@ -164,12 +165,23 @@ export function textField(body: Record<string, unknown>, name: string, max: numb
   return text;
 }
 
+/** The reason of a decision, which the person it concerns is told: required, one line, at most MAX_REASON characters. */
+export function reasonField(body: Record<string, unknown>, label = '原因'): string {
+  const reason = cleanReason(typeof body.reason === 'string' ? body.reason : '');
+  if (reason === null) throw badRequest(`原因需是一行，不超过${MAX_REASON}个字`);
+  if (!reason) throw badRequest(`请填写${label}`);
+  return reason;
+}
+
 /** A record id in the address: one that no row can have (beyond the id columns' range too) is not found. */
 export function idParam(value: unknown): number {
   const id = idField(typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined);
   if (id === null) throw notFound();
   return id;
 }
+
+/** The record id of the route's own address (its `:id`), read as idParam reads one. */
+export const pathId = (ctx: RouteContext): number => idParam((ctx.request.params as Record<string, string>).id);
 
 export interface PageParams {
   page: number;

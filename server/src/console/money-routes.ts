@@ -1,12 +1,11 @@
 import { sql } from 'kysely';
 import { ledgerInvariant } from '../db/ledger.ts';
 import type { WithdrawalState } from '../db/schema.ts';
-import { cleanReason, MAX_REASON } from '../stores/applications.ts';
 import { yuan } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
 import { decideWithdrawal } from '../wallet/withdrawals.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, dayOf, dayRange, idParam, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, dayOf, dayRange, notFound, pageParams, pathId, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* Withdrawals and the books: what finance pays, rejects and reads. */
 
@@ -61,16 +60,10 @@ export function moneyRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/withdrawals/:id/decide', ['finance'], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const decision = body.decision === 'pay' ? 'pay' : body.decision === 'reject' ? 'reject' : null;
     if (!decision) throw badRequest('请选择打款或驳回');
-    let reason = '';
-    if (decision === 'reject') {
-      const cleaned = cleanReason(typeof body.reason === 'string' ? body.reason : '');
-      if (cleaned === null) throw badRequest(`原因需是一行，不超过${MAX_REASON}个字`);
-      if (!cleaned) throw badRequest('请填写驳回原因');
-      reason = cleaned;
-    }
+    const reason = decision === 'reject' ? reasonField(body, '驳回原因') : '';
     const at = ctx.now().getTime();
     const done = await decideWithdrawal(ctx.db, { id, decision, reason, by: ctx.operator.name, at }, (trx) =>
       writeAudit(trx, ctx.operator, decision === 'pay' ? 'withdrawal_pay' : 'withdrawal_reject', ['withdrawal', id], reason, at),

@@ -14,7 +14,7 @@ import {
 } from '../operators/accounts.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, idParam, notFound, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, notFound, pathId, type ConsoleRoutes } from './http.ts';
 
 /*
  * The operators' accounts, for admins: the same functions as `npm run ops -- operators`, which
@@ -32,7 +32,6 @@ function newPassword(body: Record<string, unknown>): string {
   return password;
 }
 
-const operatorId = (ctx: RouteContext) => idParam((ctx.request.params as Record<string, string>).id);
 const gone = () => notFound('运营账号不存在');
 
 export function operatorRoutes(route: ConsoleRoutes) {
@@ -70,7 +69,7 @@ export function operatorRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/operators/:id/disable', [], async (ctx) => {
-    const id = operatorId(ctx);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     const outcome = await disableOperator(ctx.db, { id }, at, {
       by: ctx.operator.id,
@@ -84,7 +83,7 @@ export function operatorRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/operators/:id/enable', [], async (ctx) => {
-    const id = operatorId(ctx);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     const outcome = await enableOperator(ctx.db, { id }, (trx, target) => writeAudit(trx, ctx.operator, 'operator_enable', ['operator', target.id], target.name, at));
     if (outcome === 'unknown') throw gone();
@@ -94,7 +93,7 @@ export function operatorRoutes(route: ConsoleRoutes) {
 
   // The operator's sessions end, but an admin setting their own keeps the one they did it from.
   route('POST', '/operators/:id/password', [], async (ctx, body) => {
-    const id = operatorId(ctx);
+    const id = pathId(ctx);
     const password = newPassword(body);
     const at = ctx.now().getTime();
     const done = await resetOperatorPassword(ctx.db, { id }, password, {

@@ -2,7 +2,7 @@ import { writeTransaction } from '../db/database.ts';
 import { declineBack, ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, dayRange, idParam, likeText, notFound, pageParams, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, dayRange, likeText, notFound, pageParams, pathId, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* Users and orders: looking them up, freezing a login, and deciding a refund or return a seller left unanswered. */
 
@@ -37,7 +37,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
   });
 
   route('GET', '/users/:id', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const user = await ctx.db
       .selectFrom('users')
       .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
@@ -62,7 +62,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
 
   // A frozen user's sessions end at once, and logins are refused until unfrozen.
   route('POST', '/users/:id/freeze', [], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const reason = textField(body, 'reason', 100, '冻结原因');
     const at = ctx.now().getTime();
     const ok = await writeTransaction(ctx.db, async (trx) => {
@@ -79,7 +79,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/users/:id/unfreeze', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     const ok = await writeTransaction(ctx.db, async (trx) => {
       const gone = await trx.deleteFrom('user_freezes').where('user_id', '=', id).executeTakeFirst();
@@ -116,7 +116,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
   });
 
   route('GET', '/orders/:id', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const o = await ctx.db
       .selectFrom('orders')
       .innerJoin('users', 'users.id', 'orders.user_id')
@@ -148,7 +148,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
   route('POST', '/orders/:id/decline', [], async (ctx, body) => decideAsk(ctx, body, 'decline'));
 
   async function decideAsk(ctx: RouteContext, body: Record<string, unknown>, decision: 'accept' | 'decline') {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const reason = textField(body, 'reason', 100, decision === 'decline' ? '驳回原因' : '说明', decision === 'decline');
     const at = ctx.now().getTime();
     const o = await ctx.db.selectFrom('orders').select(['status', 'refund_asked_at']).where('id', '=', id).executeTakeFirst();

@@ -1,23 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB, StoreStatus } from '../db/schema.ts';
-import { cleanReason, decideApplication, MAX_REASON } from '../stores/applications.ts';
+import { decideApplication } from '../stores/applications.ts';
 import { holdOpenStore } from '../stores/open.ts';
 import { idField } from '../values/fields.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, conflict, idParam, likeText, notFound, pageParams, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { badRequest, conflict, likeText, notFound, pageParams, pathId, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /* Store applications, stores, and products: what reviewers decide and admins run. */
 
 const STATUS_TEXT: Record<StoreStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
-
-export function reasonField(body: Record<string, unknown>): string {
-  const reason = cleanReason(typeof body.reason === 'string' ? body.reason : '');
-  if (reason === null) throw badRequest(`原因需是一行，不超过${MAX_REASON}个字`);
-  if (!reason) throw badRequest('请填写原因');
-  return reason;
-}
 
 const time = (ctx: RouteContext, ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
 
@@ -63,7 +56,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/applications/:id/decide', ['reviewer'], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const decision = body.decision === 'approve' ? 'approve' : body.decision === 'reject' ? 'reject' : null;
     if (!decision) throw badRequest('请选择通过或驳回');
     const reason = decision === 'reject' ? reasonField(body) : '';
@@ -99,7 +92,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   // already placed go on, and the store takes no new business (no new product, no bill) until
   // it is reopened. Reopening puts back on sale only what the closing took off.
   route('POST', '/stores/:id/close', [], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const reason = reasonField(body);
     const at = ctx.now().getTime();
     const refused = () => conflict('店铺不存在或已关闭');
@@ -115,7 +108,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/stores/:id/reopen', [], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     const refused = () => conflict('店铺未关闭');
     await writeTransaction(ctx.db, async (trx) => {
@@ -147,7 +140,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/products/:id/off', ['reviewer'], async (ctx, body) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const reason = reasonField(body);
     const at = ctx.now().getTime();
     const ok = await writeTransaction(ctx.db, async (trx) => {
@@ -161,7 +154,7 @@ export function reviewRoutes(route: ConsoleRoutes) {
   });
 
   route('POST', '/products/:id/on', ['reviewer'], async (ctx) => {
-    const id = idParam((ctx.request.params as Record<string, string>).id);
+    const id = pathId(ctx);
     const at = ctx.now().getTime();
     const ok = await writeTransaction(ctx.db, async (trx) => {
       // Only what an operator took off; the owner's own choice and a closed store's products stay.

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { cleanReason, MAX_REASON } from '../stores/applications.ts';
 import { idField } from '../values/fields.ts';
 
 export interface OpsContext {
@@ -41,4 +42,18 @@ export function idArgument(text: string | undefined, what: string): number {
   const id = idField(text);
   if (id === null) throw new UsageError(`${what} must be a whole number from 1 to 2147483647, not "${text ?? ''}"`);
   return id;
+}
+
+/**
+ * The arguments of a decision on one record (`<decision> <id> [--reason <text>]`): its id, and the
+ * reason the person it concerns is told, which only a rejection takes ('' without one).
+ */
+export function decisionArguments(args: string[], decision: string, record: string): { id: number; reason: string } {
+  const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
+  if (positionals.length !== 1) throw new UsageError(`${decision} takes one ${record} id`);
+  const id = idArgument(positionals[0], `the ${record} id`);
+  if (decision !== 'reject' && values.reason !== undefined) throw new UsageError(`${decision} takes no --reason`);
+  const reason = cleanReason(values.reason ?? '');
+  if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  return { id, reason };
 }

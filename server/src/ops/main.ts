@@ -1,20 +1,12 @@
 import { migrate, openDatabase } from '../db/database.ts';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { startupSettings } from '../settings.ts';
 import { runOps } from './cli.ts';
 import { secretReader } from './secret.ts';
 
 // The operator's command line: `npm run ops -- <topic> <command> …` against the database the settings name.
 async function main(): Promise<number> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(err.message + '\n');
-      return 2;
-    }
-    throw err;
-  }
+  const settings = startupSettings();
+  if (!settings) return 2;
   const db = openDatabase(settings);
   try {
     await migrate(db);

@@ -1,8 +1,8 @@
 import { timeText } from '../values/time.ts';
 import type { StoreKind, StoreStatus } from '../db/schema.ts';
 import type { SmsLog } from '../sms/adapters.ts';
-import { cleanReason, decideApplication, MAX_REASON, type ApplicationDecision } from '../stores/applications.ts';
-import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
+import { decideApplication, type ApplicationDecision } from '../stores/applications.ts';
+import { decisionArguments, idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 import { oneLine, printTable } from './table.ts';
 
 /*
@@ -91,12 +91,7 @@ async function show(ctx: OpsContext, args: string[]): Promise<number> {
 
 /** Approves or rejects one application under review; an application is decided once. */
 async function decide(ctx: OpsContext, args: string[], decision: ApplicationDecision): Promise<number> {
-  const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
-  if (positionals.length !== 1) throw new UsageError(`${decision} takes one store id`);
-  const id = idArgument(positionals[0], 'the store id');
-  if (decision === 'approve' && values.reason !== undefined) throw new UsageError('approve takes no --reason');
-  const reason = cleanReason(values.reason ?? '');
-  if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  const { id, reason } = decisionArguments(args, decision, 'store');
 
   // What the SMS adapter says is printed after the decision it tells of.
   const smsLines: string[] = [];

@@ -1,9 +1,8 @@
 import { yuan } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
-import { cleanReason, MAX_REASON } from '../stores/applications.ts';
 import { decideWithdrawal, type WithdrawalDecision } from '../wallet/withdrawals.ts';
 import type { WithdrawalState } from '../db/schema.ts';
-import { idArgument, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
+import { decisionArguments, parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 import { oneLine, printTable } from './table.ts';
 
 const STATE_TEXT: Record<WithdrawalState, string> = { held: 'held', paid: 'paid out', rejected: 'rejected' };
@@ -47,12 +46,7 @@ async function list(ctx: OpsContext, args: string[]): Promise<number> {
 
 /** Pays out or rejects one held withdrawal; a withdrawal is decided once. */
 async function decide(ctx: OpsContext, args: string[], decision: WithdrawalDecision): Promise<number> {
-  const { values, positionals } = parseCommand(args, { reason: { type: 'string' } });
-  if (positionals.length !== 1) throw new UsageError(`${decision} takes one withdrawal id`);
-  const id = idArgument(positionals[0], 'the withdrawal id');
-  if (decision === 'pay' && values.reason !== undefined) throw new UsageError('pay takes no --reason');
-  const reason = cleanReason(values.reason ?? '');
-  if (reason === null) throw new UsageError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  const { id, reason } = decisionArguments(args, decision, 'withdrawal');
 
   const done = await decideWithdrawal(ctx.db, { id, decision, reason, by: 'ops', at: ctx.now().getTime() });
   if (!done.ok) {
