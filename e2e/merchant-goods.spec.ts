@@ -373,6 +373,22 @@ test.describe('seller orders', () => {
     await expect(page.locator('.seller-card', { hasText: '退货中' }).first()).toBeVisible();
   });
 
+  test('a tab opens at its first order, however far the last tab was scrolled', async ({ seenGuide: page, request }) => {
+    // orders of its own to ship, so that "待发货" is longer than the screen whatever else runs
+    for (let i = 0; i < 3; i++) await paidOrder(request);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openStore(page);
+    await page.goto('miajiadingdan.html');
+    await expect(page.locator('.seller-card').first()).toBeVisible();
+    await page.mouse.wheel(0, 20000);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '待发货', exact: true }).click();
+    const tabs = (await page.locator('#tabs').boundingBox())!;
+    const first = page.locator('.seller-card:visible').first();
+    await expect(first).toHaveAttribute('data-status', /^[15]$/);
+    await expect.poll(async () => (await first.boundingBox())!.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
+  });
+
   test('shipping: a carrier without a waybill is refused, "无需物流" sends -1 twice, a change is preset', async ({ seenGuide: page, request }) => {
     const { sn } = await paidOrder(request);
     const orderSn = await sn();

@@ -44,6 +44,21 @@ test.describe('the buyer\'s orders', () => {
     for (const state of ['交易完成', '退款成功', '退货成功']) await expect(card(page, state).getByRole('button', { name: '删除订单' })).toBeVisible();
   });
 
+  test('a tab opens at its first order, however far the last tab was scrolled', async ({ page, request }, info) => {
+    await signIn(page, request, SLOT.tabs, info.project.name);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto('dingdan.html');
+    await expect(page.locator('.order-card')).toHaveCount(ORDERS.length);
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '待付款' }).click();
+    // the first order of the tab starts just below the tabs, none of it hidden under them
+    const tabs = (await page.locator('#tabs').boundingBox())!;
+    const first = page.locator('.order-card:visible').first();
+    await expect(first.locator('.order-card-state')).toHaveText('等待付款');
+    await expect.poll(async () => (await first.boundingBox())!.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
+  });
+
   test('a buyer without orders sees the empty view', async ({ page, request }) => {
     const reply = await (await request.post(signedPath('01'), { form: { username: '13800000003', password: DEMO_PASSWORD, type: '' } })).json();
     await page.addInitScript((r) => {

@@ -1,7 +1,8 @@
 // The buyer's orders under five tabs, each with the action its state allows.
 import {
-  delegate, go, hidePanels, hide_wait, onReady, persistent, post, qs, qsa, run, shortest, show_wait, twoDecimals,
+  go, hidePanels, hide_wait, onReady, persistent, post, qs, run, shortest, show_wait, twoDecimals,
 } from '../../core';
+import { onOrderTab } from '../shared/order-tabs';
 import { paymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel, trackOrder } from './orders/order-actions';
 import { confirmPanel, orderCard } from './orders/order-view';
@@ -28,9 +29,8 @@ onReady(() => {
     empty.hidden = !loaded || any;
   }
 
-  delegate(qs('#tabs'), 'click', '.order-tab', (button) => {
-    tab = button.dataset.tab as Tab;
-    for (const other of qsa('.order-tab')) other.classList.toggle('order-tab-on', other === button);
+  onOrderTab<Tab>((picked) => {
+    tab = picked;
     showTab();
   });
 

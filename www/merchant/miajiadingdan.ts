@@ -1,6 +1,7 @@
 // The orders buyers placed with the user's mall store, under five tabs by state.
-import { delegate, go, hasCode, hide_wait, onReady, persistent, post, qs, qsa, run, show_wait, type ApiReply } from '../../core';
+import { go, hasCode, hide_wait, onReady, persistent, post, qs, run, show_wait, type ApiReply } from '../../core';
 import type { OrderRecord } from '../../contract/orders';
+import { onOrderTab } from '../shared/order-tabs';
 import { sellerCard } from './orders/seller-card';
 import { inSellerTab, type SellerTab } from './orders/seller-status';
 
@@ -20,9 +21,8 @@ onReady(() => {
     empty.hidden = any;
   }
 
-  delegate(qs('#tabs'), 'click', '.order-tab', (button) => {
-    tab = button.dataset.tab as SellerTab;
-    for (const other of qsa('.order-tab')) other.classList.toggle('order-tab-on', other === button);
+  onOrderTab<SellerTab>((picked) => {
+    tab = picked;
     showTab();
   });
 
