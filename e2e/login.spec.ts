@@ -1,4 +1,4 @@
-import { BUYER, DEMO_PASSWORD, expect, logIn, stored, test, toast } from './support/app';
+import { BUYER, DEMO_PASSWORD, expect, logIn, registerUser, stored, test, toast } from './support/app';
 
 test.describe('login', () => {
   test('an empty field stops before any request', async ({ seenGuide: page }) => {
@@ -84,5 +84,21 @@ test.describe('login', () => {
     await page.evaluate(() => localStorage.setItem('touxiangurl', 'http://example.invalid/a.png'));
     await logIn(page);
     expect(await stored(page, 'touxiangurl')).toBe('http://example.invalid/a.png');
+  });
+
+  // Another person signing in on the same phone without logging out gets nothing of the last
+  // one's: not their picture, payout account or store; the same person signing in again keeps them.
+  test('another user signing in without logging out first finds nothing of the last one\'s', async ({ seenGuide: page, request }) => {
+    const other = await registerUser(request);
+    await logIn(page);
+    const keep = { touxiangurl: 'http://example.invalid/a.png', zhifubao: 'buyer@example.com', 'xianshang-superid': '1' };
+    await page.evaluate((k) => Object.entries(k).forEach(([key, value]) => localStorage.setItem(key, value)), keep);
+    await logIn(page);
+    for (const [key, value] of Object.entries(keep)) expect(await stored(page, key), key).toBe(value);
+
+    await logIn(page, other.phone, other.password);
+    expect(await stored(page, 'userid')).toBe(other.userId);
+    for (const key of Object.keys(keep)) expect(await stored(page, key), key).toBeNull();
+    expect(await stored(page, 'firstGuide')).toBe('true');
   });
 });

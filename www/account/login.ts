@@ -1,5 +1,5 @@
 // What a successful login leaves in the persistent store, and the rules of the fields a login is typed in.
-import { persistent, serverUrl, required, minLength, maxLength, matches, MOBILE, type Rule } from '../../core';
+import { clearOnLogout, persistent, serverUrl, required, minLength, maxLength, matches, MOBILE, type Rule } from '../../core';
 
 /** The phone number and password fields of the login and the password recovery. */
 export const PHONE_RULES: Rule[] = [
@@ -16,9 +16,19 @@ export const PASSWORD_RULES: Rule[] = [required('您必须填写密码'), minLen
  */
 export type LoginRecord = [string, string, string, string, string, string, string, string, string, string, string?];
 
-/** Writes what the reply supplies; an empty avatar keeps the one stored before. */
+/**
+ * Someone else signing in on this phone without logging out first starts from what a logout
+ * leaves: the last user's avatar, payout account and stores are theirs, not the new user's.
+ */
+function forgetOtherUser(id: string): void {
+  const before = persistent.get('userid');
+  if (before && before !== id) clearOnLogout();
+}
+
+/** Writes what the reply supplies; an empty avatar keeps the one stored before by the same user. */
 export function storeLogin(record: LoginRecord, phone: string): void {
   const [id, nickname, , cityId, , level, inviteCode, sex, avatar, cityName, token] = record.map((v) => (v == null ? '' : String(v)));
+  forgetOtherUser(id);
   persistent.set('userid', id);
   persistent.set('nikename', nickname);
   persistent.set('shi', cityId);
@@ -44,6 +54,7 @@ export interface RegisterRecord {
 /** Registration logs the new user in: the reply's values, the phone number and the chosen city. */
 export function storeRegistration(record: RegisterRecord, phone: string, city: { id: string; name: string }): void {
   const value = (position: number) => (record[position] == null ? '' : String(record[position]));
+  forgetOtherUser(value(0));
   persistent.set('userid', value(0));
   persistent.set('nikename', value(1));
   persistent.set('shi', value(3));
