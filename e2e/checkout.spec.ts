@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, runKey, signedPath, stored, test as appTest, toast } from './support/app';
+import { signInAs, withFixtureServer, type SignedIn } from './support/fixture-server';
 import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/checkout-fixtures';
 
 // Every worker runs its own server with the checkout fixtures (checkout-fixtures.ts): shoppers
@@ -10,45 +10,14 @@ import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/c
 const SLOT = { cart: 0, cartDelete: 1, addressList: 2, addressForm: 3, buyNow: 4, cartOrders: 5, balance: 6, gateway: 7, recharge: 8, addressRepeat: 9 } as const;
 
 const test = appTest.extend<object, { checkoutServer: string }>({
-  checkoutServer: [
-    async ({}, use, workerInfo) => {
-      const port = Number(process.env.E2E_PORT || 8180) + 20 + (workerInfo.workerIndex % 40);
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'e2e/support/server.ts', '--port', String(port), '--app-dir', process.env.APP_DIR || 'dist', '--fixtures', 'checkout'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => String(chunk).includes('test server at') && resolve());
-        child.once('exit', (code) => reject(new Error(`checkout server exited with ${code}`)));
-      });
-      await use(`http://127.0.0.1:${port}/`);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
+  checkoutServer: [async ({}, use) => withFixtureServer('checkout', use), { scope: 'worker', timeout: 60_000 }],
   baseURL: async ({ checkoutServer }, use) => use(checkoutServer),
 });
 
-interface Shopper { phone: string; userId: string; token: string }
+type Shopper = SignedIn;
 
-/** Signs the shopper in through the API and makes the page a phone on which they are logged in. */
-async function signIn(page: Page, request: APIRequestContext, slot: number): Promise<Shopper> {
-  const phone = shopperPhone(slot);
-  const reply = await (await request.post(signedPath('01'), { form: { username: phone, password: DEMO_PASSWORD, type: '' } })).json();
-  expect(Array.isArray(reply)).toBe(true);
-  const shopper = { phone, userId: String(reply[0]), token: String(reply[10]) };
-  await page.addInitScript((s) => {
-    localStorage.setItem('firstGuide', 'true');
-    localStorage.setItem('userid', s.userId);
-    localStorage.setItem('token', s.token);
-    localStorage.setItem('shoujihao', s.phone);
-    localStorage.setItem('username', s.phone);
-  }, shopper);
-  return shopper;
-}
+/** Signs the slot's shopper in through the API and makes the page a phone on which they are logged in. */
+const signIn = (page: Page, request: APIRequestContext, slot: number): Promise<Shopper> => signInAs(page, request, shopperPhone(slot));
 
 async function call(request: APIRequestContext, shopper: Shopper, id: string, form: Record<string, string> = {}): Promise<any> {
   const response = await request.post(signedPath(id), { form: { user_id: shopper.userId, ...form }, headers: { Authorization: `Bearer ${shopper.token}` } });
