@@ -189,6 +189,23 @@ test('at 1280 wide a row\'s action buttons stand in view, not behind the table\'
   await expect(page.locator('.el-table__row').first().getByRole('button', { name: '关闭' })).toBeInViewport({ ratio: 1 });
 });
 
+// A column that the table scrolls under its fixed action column hides a store's state or a
+// rejection's reason until the operator thinks of scrolling sideways.
+for (const item of ['店铺申请', '店铺', '提现']) {
+  test(`at 1280 wide the ${item} page shows every column beside its action column`, async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await consoleLogIn(page);
+    await openMenu(page, item);
+    const header = page.locator('.el-table__header-wrapper th');
+    const fixed = header.and(page.locator('.el-table-fixed-column--right'));
+    await expect(fixed).toHaveCount(1);
+    const actionsLeft = (await fixed.boundingBox())!.x;
+    const last = header.and(page.locator(':not(.el-table-fixed-column--right)')).last();
+    const box = (await last.boundingBox())!;
+    expect(box.x + box.width, `the column "${await last.innerText()}" ends before the actions begin`).toBeLessThanOrEqual(actionsLeft + 0.5);
+  });
+}
+
 test('content is saved once however fast the button is pressed, and a seeded banner keeps its product target', async ({ page }) => {
   await consoleLogIn(page);
   await openMenu(page, '内容');
