@@ -3,7 +3,7 @@ import { writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { conflict, idParam, likeText, notFound, pageParams, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { conflict, likeText, notFound, pageParams, pathId, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
 
 /*
  * The buyers' reviews of products and of stores: the newest of both kinds, and hiding one that
@@ -105,10 +105,9 @@ async function setReviewHidden(
 }
 
 function target(ctx: RouteContext): { kind: ReviewKind; id: number } {
-  const params = ctx.request.params as Record<string, string>;
-  const kind = KINDS.find((k) => k === params.kind);
+  const kind = KINDS.find((k) => k === (ctx.request.params as Record<string, string>).kind);
   if (!kind) throw notFound('评价不存在');
-  return { kind, id: idParam(params.id) };
+  return { kind, id: pathId(ctx) };
 }
 
 async function exists(trx: Kysely<DB>, kind: ReviewKind, id: number): Promise<boolean> {
