@@ -259,6 +259,20 @@ describe('orders written at the same time', () => {
     if (writes) expect(writes()).toBeGreaterThan(writesBefore!);
   });
 
+  it('a product taken off sale after its order was checked is not written, and keeps its stock', async () => {
+    const kept = await makeProduct(server, 100, 10);
+    const off = await makeProduct(server, 200, 10);
+    const store = await server.db.selectFrom('products').select('store_id').where('id', '=', off.id).executeTakeFirstOrThrow();
+    // The order passed its checks while the product was on sale; the seller takes it off before the write.
+    await server.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', off.id).execute();
+    const at = Date.now();
+    const ids = await Promise.all([order(kept, store.store_id, 1, at), order(off, store.store_id, 1, at)].map((o) => writeOrder(server.db, dialectOf(server.db), o)));
+    expect(ids[0]).toEqual(expect.any(Number));
+    expect(ids[1]).toBeNull();
+    expect([await stockOf(server, kept.variantId), await stockOf(server, off.variantId)]).toEqual([9, 10]);
+    expect(await server.db.selectFrom('order_items').select('order_id').where('product_id', '=', off.id).execute()).toEqual([]);
+  });
+
   it('a crowd larger than one statement takes the stock in the order it came, and no more', async () => {
     const p = await makeProduct(server, 300, 38);
     const store = await server.db.selectFrom('products').select('store_id').where('id', '=', p.id).executeTakeFirstOrThrow();

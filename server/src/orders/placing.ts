@@ -103,7 +103,13 @@ interface Waiting {
 // would give.
 const CHUNK = 32;
 const sqlite = {
-  stock: byShape((variants) => `select id, stock from product_variants where id in (${list(variants, () => '?')})`),
+  // Only combinations of products still on sale: one taken off (or whose store closed) since the
+  // order's goods were read has none left.
+  stock: byShape(
+    (variants) =>
+      'select v.id, v.stock from product_variants v join products p on p.id = v.product_id ' +
+      `where v.id in (${list(variants, () => '?')}) and p.on_sale = 1`,
+  ),
   // Id and pieces of each combination.
   take: byShape(
     (variants) =>

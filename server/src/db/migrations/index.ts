@@ -18,6 +18,7 @@ import * as ordersWaiting from './0015_orders_waiting.ts';
 import * as ordersBuyerWaiting from './0016_orders_buyer_waiting.ts';
 import * as idMarks from './0017_id_marks.ts';
 import * as hiddenReviews from './0018_hidden_reviews.ts';
+import * as ordersOnSale from './0019_orders_on_sale.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -45,6 +46,7 @@ const modules: Record<string, MigrationModule> = {
   '0016_orders_buyer_waiting': ordersBuyerWaiting,
   '0017_id_marks': idMarks,
   '0018_hidden_reviews': hiddenReviews,
+  '0019_orders_on_sale': ordersOnSale,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
