@@ -167,6 +167,25 @@ describe('114 category search', () => {
     expect((await search('t')).map((h) => h.pidname)).toEqual(['女装', '男装']);
   });
 
+  it('finds a name holding exactly the typed text, full-width letters included', async () => {
+    // A Chinese input method in full-width mode types Ｔ (U+FF34); a name written that way is found with it.
+    const parent = Number(await productCategory('女装'));
+    const { id } = await server.db
+      .insertInto('product_categories')
+      .values({ parent_id: parent, name: 'Ｔ恤长款', sort: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      for (const keyword of ['Ｔ', 'Ｔ恤', '恤长']) {
+        expect((await search(keyword)).filter((h) => h.id === String(id)), keyword).toEqual([
+          { id: String(id), name: 'Ｔ恤长款', pid: String(parent), pidname: '女装' },
+        ]);
+      }
+    } finally {
+      await server.db.deleteFrom('product_categories').where('id', '=', id).execute();
+    }
+  });
+
   it.each([
     ['an empty keyword', ''],
     ['blanks only', '   '],

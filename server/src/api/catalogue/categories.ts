@@ -46,9 +46,14 @@ async function tree(ctx: Context, _f: FieldsOf<typeof none>, reply: Outcomes) {
 const KEYWORD_MAX = 30;
 const SEARCH_LIMIT = 50;
 
-/** The keyword as a LIKE pattern that matches it anywhere, its own %, _ and \ taken literally. */
+/**
+ * The keyword as a LIKE pattern that matches it anywhere, its own %, _ and \ taken literally.
+ * Only ASCII letters are folded here. The query puts the pattern through the database's own
+ * lower(), as it does the names, so both sides fold alike: SQLite's lower() leaves every other
+ * letter as it is, and a pattern folded further (Ｔ to ｔ) would miss a name holding the typed Ｔ.
+ */
 export function containsPattern(keyword: string): string {
-  return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return '%' + keyword.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
 export async function searchCategories(db: Kysely<DB>, keyword: string) {
@@ -57,7 +62,7 @@ export async function searchCategories(db: Kysely<DB>, keyword: string) {
     .selectFrom('product_categories as c')
     .leftJoin('product_categories as p', 'p.id', 'c.parent_id')
     .select(['c.id', 'c.name', 'c.parent_id', 'p.name as parent_name'])
-    .where(sql<boolean>`lower(c.name) like ${containsPattern(keyword)} escape '\\'`)
+    .where(sql<boolean>`lower(c.name) like lower(${containsPattern(keyword)}) escape '\\'`)
     .orderBy(sql`coalesce(p.sort, c.sort)`)
     .orderBy(sql`coalesce(p.id, c.id)`)
     .orderBy(sql`case when c.parent_id is null then 0 else 1 end`)
