@@ -78,6 +78,38 @@ test('a product page brought back buys the product it shows', async ({ seenGuide
   await expect(page.locator('#name')).toHaveText(first.brief);
 });
 
+test('a local store\'s page brought back opens its own reviews and map, not those of the store opened since', async ({ seenGuide: page, request }) => {
+  const local = (await api(request, '54')).c[0];
+  const listed = await api(request, '21', { deal_cate_type_id: local.id, type: '1', city_id: '330200' });
+  const [first, second] = listed.b;
+  expect(first.address).not.toBe(second.address);
+  const openStore = async (store: any) => {
+    await page.evaluate((id) => sessionStorage.setItem('localid', id), String(store.id));
+    await page.goto('mendianxiangqing.html');
+    await expect(page.locator('#name')).toHaveText(store.name);
+    await expect(page.locator('#point')).not.toBeEmpty();
+  };
+  await page.goto('index.html');
+  await openStore(first);
+  await page.goto('index.html');
+  await openStore(second);
+
+  await goBack(page);
+  await goBack(page);
+  await expect(page.locator('#name')).toHaveText(first.name);
+  expect(await fromCache(page)).toBe(true);
+  await page.locator('#address').click();
+  await expect(page).toHaveURL(/location\.html$/);
+  expect(await runKey(page, 'local_address')).toBe(first.address);
+
+  await goBack(page);
+  await expect(page.locator('#name')).toHaveText(first.name);
+  const asked = page.waitForRequest((r) => r.url().endsWith('&id=31'));
+  await page.locator('#score').click();
+  await expect(page).toHaveURL(/pinglinliebiao\.html$/);
+  expect(new URLSearchParams((await asked).postData() ?? '').get('supplier_location_id')).toBe(String(first.id));
+});
+
 test.describe('the home screen brought back shows what changed since it was left', () => {
   for (const c of [
     {

@@ -623,6 +623,33 @@ test.describe('store directories', () => {
     expect(await runKey(page, 'localid')).toBe(String(full.stores[0].id));
   });
 
+  test('a finger swiping left from on the open drawer slides it out, from either column', async ({ seenGuide: page, request }) => {
+    const local = (await api(request, '54')).c[0];
+    await withRunKeys(page, { cate_id: local.id, deal_cate_type_id: local.id });
+    const drawer = page.locator('.drawer');
+    const y = page.viewportSize()!.height / 2;
+    // The finger goes down on the drawer once it has slid all the way in.
+    const slidIn = () => expect.poll(() => drawer.evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
+
+    await page.goto('xianxiadaohang.html');
+    await expect(page.locator('.drawer-row').first()).toBeAttached();
+    await swipe(page, 'right');
+    await slidIn();
+    await (await touchDrag(page, 70, 10, y)).lift();
+    await expect(drawer).not.toHaveClass(/drawer-open/);
+
+    const type = (await api(request, '35')).b.find((t: any) => t.item.length > 0);
+    await page.goto('shanghudaohang.html');
+    await expect(page.locator('.drawer-first .drawer-row').first()).toBeAttached();
+    await swipe(page, 'right');
+    await slidIn();
+    await page.locator('.drawer-first .drawer-row', { hasText: type.name }).click();
+    await expect(page.locator('.drawer-second')).toBeVisible();
+    await (await touchDrag(page, 150, 20, y)).lift();
+    await expect(drawer).not.toHaveClass(/drawer-open/);
+    await expect(page.locator('.drawer-second')).toBeHidden();
+  });
+
   test('a late reply of an earlier tap does not replace the list of the last one', async ({ seenGuide: page, request }) => {
     const { category, full, empty } = await mallCategoryWithGap(request);
     await withRunKeys(page, { cate_id: category.id, deal_cate_type_id: category.id });

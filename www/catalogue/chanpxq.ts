@@ -7,6 +7,7 @@ import {
 } from '../../core';
 import { carousel } from '../shared/carousel';
 import { goodsPicture } from '../shared/goods-picture';
+import { keepKeysWithPage } from './shared/page-keys';
 import {
   NO_ATTRIBUTE_ID, STOCK_PREFIX, attributeText, combinationKey, postageNumber, purchaseProblem,
 } from './shared/purchase';
@@ -58,7 +59,9 @@ onReady(() => {
   const adding = inFlight();
   run.set('shul', '1');
 
-  keepKeysWithPage();
+  // Brought back whole by the browser, the page shows the product and the choice it was left
+  // with; the keys a purchase, the reviews and the back arrow read are put back with it.
+  keepKeysWithPage(PAGE_KEYS);
 
   const panels = new Map(PANELS.map((p) => [p.kind, buildPanel(p)]));
   const all = () => [...panels.values()];
@@ -276,23 +279,6 @@ function holdAtEnds(pictures: ReturnType<typeof carousel>): void {
   translate.to = (position) => paint(limit.constrain(position));
   pictures.on('scroll', () => {
     for (const position of [location, previousLocation, offsetLocation, target]) position.set(limit.constrain(position.get()));
-  });
-}
-
-/**
- * Brought back whole by the browser (its back-forward cache), the page shows the product and
- * the choice it was left with, but a product opened since has rewritten the keys that a
- * purchase, the reviews and the back arrow read: they are put back as this page left them.
- */
-function keepKeysWithPage(): void {
-  let left: Array<[RunTextKey, string | null]> = [];
-  addEventListener('pagehide', () => (left = PAGE_KEYS.map((key) => [key, run.get(key)])));
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
-    for (const [key, value] of left) {
-      if (value == null) run.remove(key);
-      else run.set(key, value);
-    }
   });
 }
 

@@ -8,6 +8,7 @@ import {
   type ApiReply,
 } from '../../core';
 import { BALANCE, type Method } from '../shared/pay-sheet';
+import { keepKeysWithPage } from './shared/page-keys';
 import { billSheet } from './shared/store-bill';
 
 /** The store profile fields this page reads (first record of "29"). */
@@ -37,6 +38,8 @@ function oneDecimal(score: string | number): string {
 const BALANCE_PAYMENT_ID = 17;
 
 onReady(() => {
+  // The review list and the map read these; a store opened since has rewritten them.
+  keepKeysWithPage(['localid', 'local_sheng', 'local_shi', 'local_address']);
   const localId = run.get('localid') ?? '';
   const userId = persistent.get('userid') ?? '';
   let supplierId = '';
