@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
-  BUYER, DEMO_PASSWORD, api, expect, freshPhone, logIn, registerUser, runKey, stored, test, toast,
+  BUYER, DEMO_PASSWORD, api, expect, freshPhone, logIn, registerUser, runKey, signedPath, stored, test, toast,
 } from './support/app';
 
 const mark = (page: Page, field: string) => page.locator(`[data-field="${field}"] .mark`);
@@ -394,6 +394,44 @@ test.describe('account screen', () => {
     expect(await api(request, '01', { username: user.phone, password: user.password, type: '' })).toBe('01002');
     const record = await api(request, '01', { username: user.phone, password: 'changed-789', type: '' });
     expect([record[1], record[7]]).toEqual(['小橙子', '1']);
+  });
+
+  test.describe('a change the server refuses leaves the stored value on its row', () => {
+    for (const c of [
+      {
+        what: 'the nickname', id: '32', row: '#row-nickname', value: '#nickname', key: 'nikename',
+        change: async (page: Page) => {
+          await page.getByPlaceholder('请输入您想修改的名称').fill('改不成的名字');
+          await page.locator('#nickname-panel .hint-backdrop').click({ position: { x: 10, y: 10 } });
+        },
+      },
+      {
+        what: 'the sex', id: '34', row: '#row-sex', value: '#sex', key: 'sex',
+        change: (page: Page) => page.locator('#sex-panel').getByText('女').click(),
+      },
+    ]) {
+      test(c.what, async ({ seenGuide: page, request }) => {
+        const user = await registerUser(request);
+        await logIn(page, user.phone, user.password);
+        await page.goto('zhanghu.html');
+        const shown = (await page.locator(c.value).textContent())!;
+        const before = await stored(page, c.key);
+        // The password changed on another phone ends this phone's session: the server refuses what it sends.
+        const elsewhere = await api(request, '01', { username: user.phone, password: user.password, type: '' });
+        const changed = await request.post(signedPath('33'), {
+          form: { user_id: user.userId, user_ypwd: user.password, user_pwd: 'moved-on-123' },
+          headers: { Authorization: `Bearer ${elsewhere[10]}` },
+        });
+        expect(await changed.json()).toBe('33001');
+
+        await page.locator(c.row).click();
+        const refused = page.waitForResponse((r) => r.url().includes(`&id=${c.id}`));
+        await c.change(page);
+        expect(await (await refused).json()).not.toBe(`${c.id}001`);
+        await expect(page.locator(c.value)).toHaveText(shown);
+        expect(await stored(page, c.key)).toBe(before);
+      });
+    }
   });
 
   test('the avatar from a picture file, uploaded and kept', async ({ seenGuide: page, request }) => {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { api, expect, logIn, runKey, test } from './support/app';
+import { DEMO_PASSWORD, api, expect, logIn, runKey, test } from './support/app';
 import { orders, signIn, test as ordersTest } from './support/orders-server';
 
 // A phone's browser keeps a page it left and, on the way back, shows it again as it was (the
@@ -142,6 +142,46 @@ test.describe('the home screen brought back shows what changed since it was left
       expect(await fromCache(page)).toBe(true);
       await expect(page.locator('#city-name')).toHaveText(city!);
       await expect(page.locator('#login')).toHaveText(c.login);
+    });
+  }
+});
+
+test.describe('account screens brought back after the login changed show who is signed in now', () => {
+  // The buyer leaves the user centre for the account screen and logs out there; then maybe
+  // somebody else signs in on the login screen the logout opened. Back from there, neither the
+  // account screen nor the user centre may show the buyer's nickname, balance or invitation code.
+  for (const c of [
+    { what: 'after a logout', next: null },
+    { what: 'after another user signed in', next: '13800000002' },
+  ]) {
+    test(c.what, async ({ seenGuide: page }) => {
+      await logIn(page);
+      const buyer = await page.evaluate(() => ({ name: localStorage.getItem('nikename'), code: localStorage.getItem('yqm') }));
+      await page.goto('yonghuzhongxin.html');
+      await expect(page.locator('#name')).toHaveText(buyer.name!);
+      await page.locator('#head').click();
+      await expect(page.locator('#balance')).toHaveText(/^\d+\.\d\d$/);
+      await page.locator('#row-logout').click();
+      await page.locator('#logout-confirm').click();
+      await expect(page).toHaveURL(/denglu\.html$/);
+      if (c.next) {
+        await page.getByPlaceholder('输入手机号').fill(c.next);
+        await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+        await page.getByRole('button', { name: '登录' }).click();
+        await expect(page.getByText('恭喜您登录成功！')).toBeVisible();
+      }
+      const now = await page.evaluate(() => ({ name: localStorage.getItem('nikename') ?? '', code: localStorage.getItem('yqm') ?? '' }));
+      expect(now.name).not.toBe(buyer.name);
+
+      await goBack(page);
+      await expect(page).toHaveURL(/zhanghu\.html$/);
+      await expect(page.locator('#nickname')).toHaveText(now.name);
+      await expect(page.locator('#invite-code')).toHaveText(now.code);
+      if (!c.next) await expect(page.locator('#balance')).toHaveText('');
+
+      await goBack(page);
+      await expect(page).toHaveURL(/yonghuzhongxin\.html$/);
+      await expect(page.locator('#name')).toHaveText(c.next ? now.name : '请登录');
     });
   }
 });

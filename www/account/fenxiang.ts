@@ -2,12 +2,14 @@
 import './account.css';
 import './fenxiang.css';
 import { onReady, persistent, qs } from '../../core';
+import { reloadWhenChanged } from './returning';
 import { inviteNumber } from './rules';
 
 /** The QR pictures written at build time from the download addresses of the settings. */
 const QR = { android: 'img/qr-android.png', ios: 'img/qr-ios.png' } as const;
 
 onReady(() => {
+  reloadWhenChanged(['userid', 'yqm']);
   const overlay = qs('#qr-overlay');
   const picture = qs<HTMLImageElement>('#qr');
   for (const edition of ['android', 'ios'] as const) {

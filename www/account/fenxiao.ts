@@ -2,11 +2,13 @@
 import './account.css';
 import './fenxiao.css';
 import { onReady, post, persistent, qs, el, hasCode, shortest, twoDecimals, type ApiReply } from '../../core';
+import { reloadWhenChanged } from './returning';
 import { rebateTotal } from './rules';
 
 interface RebateRecord { nike_name: string; money: string; pay_time: string }
 
 onReady(() => {
+  reloadWhenChanged();
   const userId = persistent.get('userid');
   const rows = qs('#rows');
 

@@ -5,8 +5,10 @@ import './tixian.css';
 import {
   dropTrailingPoint, filterAmount, onReady, post, persistent, run, qs, alert, hidePanels, showPanel, twoDecimals, passwordDialog,
 } from '../../core';
+import { reloadWhenChanged } from './returning';
 
 onReady(() => {
+  reloadWhenChanged();
   const account = qs<HTMLInputElement>('#account');
   const amount = qs<HTMLInputElement>('#amount');
   const button = qs<HTMLButtonElement>('#withdraw');

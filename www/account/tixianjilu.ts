@@ -2,11 +2,13 @@
 import './account.css';
 import './tixianjilu.css';
 import { onReady, post, persistent, qs, el, hasCode, twoDecimals, type ApiReply } from '../../core';
+import { reloadWhenChanged } from './returning';
 import { withdrawalState } from './rules';
 
 interface WithdrawalRecord { zfb_id: string; is_paid: number | string; create_time: string; money: string | number }
 
 onReady(() => {
+  reloadWhenChanged();
   post('117', { user_id: persistent.get('userid') }, (reply: ApiReply<WithdrawalRecord[]>) => {
     if (!hasCode(reply, '117001') || !Array.isArray(reply.b)) return;
     qs('#list').replaceChildren(

@@ -3,6 +3,7 @@
 import './account.css';
 import './yonghuzhongxin.css';
 import { inFlight, onReady, post, persistent, qs, qsa, go, isLoggedIn, type ApiReply } from '../../core';
+import { reloadWhenChanged } from './returning';
 
 /** Levels with a badge picture of their own. */
 const BADGES = new Set(['1', '2', '3', '4']);
@@ -19,6 +20,7 @@ const ROUTES: Record<StoreKind, Record<string, string>> = {
 };
 
 onReady(() => {
+  reloadWhenChanged(['userid', 'nikename', 'dengji', 'touxiangurl']);
   const avatar = persistent.get('touxiangurl');
   if (avatar) qs<HTMLImageElement>('#avatar').src = avatar;
   if (isLoggedIn()) {

@@ -6,10 +6,12 @@ import {
   inFlight, onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
   clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
 } from '../../core';
+import { reloadWhenChanged } from './returning';
 
 const sexText = (sex: string | null) => (sex === '1' ? '女' : '男');
 
 onReady(() => {
+  reloadWhenChanged(['userid', 'nikename', 'sex', 'touxiangurl', 'yqm']);
   const userId = persistent.get('userid');
   const avatar = qs<HTMLImageElement>('#avatar');
   const nickname = qs('#nickname');
@@ -59,7 +61,11 @@ onReady(() => {
       const value = choice.dataset.sex!;
       sex.textContent = sexText(value);
       post('34', { user_id: userId, sex: value }, (reply: unknown) => {
-        if (reply !== '34001') return;
+        // A choice the server refused is not the user's: the row goes back to the stored one.
+        if (reply !== '34001') {
+          if (typeof reply === 'string') sex.textContent = sexText(persistent.get('sex'));
+          return;
+        }
         hidePanels();
         persistent.set('sex', value);
       });
