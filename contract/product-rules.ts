@@ -36,7 +36,11 @@ export interface ProductRule {
 }
 
 const length = (text: string) => [...text].length;
-const overPrice = (text: string) => (yuanToFen(text) ?? 0) > PRODUCT_LIMITS.priceFen;
+/** A price over the limit; a number too long for yuanToFen (ten digits or more before the point) is too. */
+const overPrice = (text: string) => {
+  const fen = yuanToFen(text);
+  return fen === null ? /^\d{10,}(\.\d{0,2})?$/.test(text.replace(/^0+(?=\d)/, '')) : fen > PRODUCT_LIMITS.priceFen;
+};
 const values = (p: ProductText) => p.rows.flatMap((r) => [r.colour, r.size]);
 
 export const PRODUCT_RULES: readonly ProductRule[] = [

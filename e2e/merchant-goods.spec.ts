@@ -495,6 +495,39 @@ test.describe('seller orders', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
+  test('on a 320 px phone the shipping lines keep their labels on one line and the longest waybill inside the screen', async ({ seenGuide: page, request }) => {
+    const { orderId, sn } = await paidOrder(request);
+    const orderSn = await sn();
+    const owner = await signIn(request, OWNER);
+    const carrier = (await api(request, '37')).b[0];
+    const locationId = String((await call(request, owner, '25', { type: '0' })).e);
+    const record = (await call(request, owner, '36', { location_id: locationId })).b.order.find((o: { id: string }) => String(o.id) === orderId);
+    const waybill = 'SF' + '1234567890'.repeat(3) + '12345678';
+    expect(waybill).toHaveLength(40);
+    expect((await call(request, owner, '38', {
+      order_id: orderId, express_id: String(carrier.id), notice_sn: waybill,
+      location_id: String(record.location_id), delivery_supplier_id: String(record.supplier_id),
+    })).a).toBe('38001');
+
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openStore(page);
+    await openOrder(page, orderSn);
+    await expect(page.locator('#shipping .shipping-row')).toHaveText([`物流公司${carrier.name}`, `物流单号${waybill}`]);
+    // A label squeezed by its value breaks into a line per character; a value too long for its
+    // row runs off the screen.
+    const lines = await page.locator('#shipping .shipping-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const [label, value] = [...row.children];
+        const text = document.createRange();
+        text.selectNodeContents(label!);
+        return { labelLines: text.getClientRects().length, valueRight: value!.getBoundingClientRect().right };
+      }));
+    for (const { labelLines, valueRight } of lines) {
+      expect(labelLines).toBe(1);
+      expect(valueRight).toBeLessThanOrEqual(320 - 12);
+    }
+  });
+
   test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {
     const { buyer, orderId, sn } = await paidOrder(request);
     const orderSn = await sn();

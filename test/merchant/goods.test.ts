@@ -112,6 +112,10 @@ describe('the form as sent', () => {
     // Rows left behind by the no-attribute mode are not sent as rows, so they break nothing.
     ['a "-" in rows of the no-attribute mode', { mode: '无属性', rows: [{ color: '红', chima: 'S-M', num: '1' }] }, null],
     ['a stock above a million', { stock: '1000001' }, '库存不能超过1000000'],
+    // The price fields keep any number of digits; ten before the point are over the limit too.
+    ['a current price of ten digits', { price: '1234567890' }, '价格不能超过10000000元'],
+    ['a former price of twelve digits and two decimals', { originPrice: '123456789012.50' }, '价格不能超过10000000元'],
+    ['a former price of 10000000', { originPrice: '10000000' }, null],
   ])('names the broken rule for %s', (_case, change, message) => {
     expect(draftRuleBroken({ ...complete, ...change })).toBe(message);
   });
