@@ -61,6 +61,11 @@ async function chooseBalance(page: Page): Promise<void> {
   await sheet.locator('.pay-method').click();
   await sheet.locator('.pay-choice', { hasText: '余额支付' }).click();
   await expect(sheet.locator('.pay-method-name')).toHaveText('余额支付');
+  // The chosen method's check mark is the red one, the other's the empty ring.
+  expect(await sheet.locator('.pay-choice').evaluateAll((rows) => rows.map((r) => [r.textContent, r.querySelector('.pay-tick')!.getAttribute('src')]))).toEqual([
+    ['支付宝支付', 'img/select-off.png'],
+    ['余额支付', 'img/select-on-red.png'],
+  ]);
 }
 
 test.describe('the store page', () => {

@@ -639,6 +639,9 @@ function mix(a: string, b: string, t: number): string {
   add({ out: 'www/img/select-off.png', w: 40, h: 40, vw: 20, vh: 20, body: ring(10, 10, 8.6, '#C8C8C8', 1.4) });
   add({ out: 'www/img/select-on.png', w: 40, h: 40, vw: 20, vh: 20,
     body: `<circle cx="10" cy="10" r="9.3" fill="${O}"/>${line('stroke="#fff" stroke-width="1.8"')}<path d="M5.8 10.2l2.9 2.9 5.5-5.7"/></g>` });
+  // the same in red, for the chosen payment method of the payment sheet
+  add({ out: 'www/img/select-on-red.png', w: 40, h: 40, vw: 20, vh: 20,
+    body: `<circle cx="10" cy="10" r="9.3" fill="#E6352B"/>${line('stroke="#fff" stroke-width="1.8"')}<path d="M5.8 10.2l2.9 2.9 5.5-5.7"/></g>` });
   // delete (20 -> 40): a grey bin with a lid
   add({ out: 'www/img/trash.png', w: 40, h: 40, vw: 20, vh: 20,
     body: `${line('stroke="#999" stroke-width="1.5"')}<path d="M3.5 5.5h13"/><path d="M8 5.5V4a1 1 0 0 1 1-1h2a1 1 0 0 1 1 1v1.5"/>

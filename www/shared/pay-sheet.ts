@@ -55,7 +55,7 @@ export function paySheet(options: PaySheetOptions): PaySheet {
     for (const choice of choices) {
       const on = choice.dataset.method === method;
       choice.classList.toggle('pay-choice-on', on);
-      (choice.lastElementChild as HTMLImageElement).src = on ? 'img/select-on.png' : 'img/select-off.png';
+      (choice.lastElementChild as HTMLImageElement).src = on ? 'img/select-on-red.png' : 'img/select-off.png';
     }
   };
   const setListOpen = (open: boolean) => {
