@@ -1,29 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, api, expect, logIn, runKey, test } from './support/app';
 import { orders, signIn, test as ordersTest } from './support/orders-server';
+import { fromCache, goBack, keepPagesOnBack } from './support/back-forward';
 
-// A phone's browser keeps a page it left and, on the way back, shows it again as it was (the
-// back-forward cache): its script does not run again, while the screens in between may have
-// rewritten the keys it reads and writes. Playwright turns the cache off; these tests turn it on.
-for (const t of [test, ordersTest]) {
-  t.use({
-    launchOptions: [
-      async ({}, use, workerInfo) =>
-        use({ ...workerInfo.project.use.launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] }),
-      { scope: 'worker' },
-    ],
-  });
-}
-
-/** Browser back; a page brought back from the cache fires no load event. */
-async function goBack(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' });
-}
-
-/** Whether the page now shown came back from the cache. */
-async function fromCache(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as { __restored?: boolean }).__restored === true);
-}
+// The screens brought back by the browser's back-forward cache (support/back-forward.ts).
+keepPagesOnBack(test, ordersTest);
 
 async function plainProducts(request: APIRequestContext, count: number): Promise<any[]> {
   const found: any[] = [];
@@ -39,15 +20,6 @@ async function plainProducts(request: APIRequestContext, count: number): Promise
   throw new Error(`no ${count} products without attributes in stock`);
 }
 
-for (const t of [test, ordersTest]) {
-  t.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      addEventListener('pageshow', (event) => {
-        (window as unknown as { __restored?: boolean }).__restored = event.persisted;
-      });
-    });
-  });
-}
 
 test('a product page brought back buys the product it shows', async ({ seenGuide: page, request }) => {
   const [first, second] = await plainProducts(request, 2);
@@ -189,9 +161,10 @@ test.describe('account screens brought back after the login changed show who is 
 ordersTest.describe('a refund or return filed from the order details: the way back shows what the server now has', () => {
   // The buyer files from the details, the notice leads to the list, then the browser's back
   // brings back the form, the details and the first list, each also loaded anew where it stands.
+  // Slots of their own: the orders tests of the same worker's server read the orders of theirs.
   for (const c of [
-    { what: 'a refund', slot: 0, order: 'paid', listed: '等待发货', ask: '申请退款', form: 'tuikuan', reason: '商品质量问题', status: 5, state: '订单状况：退款申请中', listedNow: '申请退款中' },
-    { what: 'a return', slot: 1, order: 'shipped', listed: '等待收货', ask: '申请退货', form: 'tuihuo', reason: '收到商品不符', status: 7, state: '订单状况：退货申请中', listedNow: '申请退货中' },
+    { what: 'a refund', slot: 17, order: 'paid', listed: '等待发货', ask: '申请退款', form: 'tuikuan', reason: '商品质量问题', status: 5, state: '订单状况：退款申请中', listedNow: '申请退款中' },
+    { what: 'a return', slot: 18, order: 'shipped', listed: '等待收货', ask: '申请退货', form: 'tuihuo', reason: '收到商品不符', status: 7, state: '订单状况：退货申请中', listedNow: '申请退货中' },
   ] as const) {
     ordersTest(c.what, async ({ page, request }, info) => {
       const buyer = await signIn(page, request, c.slot, info.project.name);
@@ -237,4 +210,27 @@ ordersTest.describe('a refund or return filed from the order details: the way ba
       await expect(listed).toHaveText(now);
     });
   }
+});
+
+ordersTest('a receipt confirmed from the order details: the notice\'s arrow back shows the order waiting for its review', async ({ page, request }, info) => {
+  const buyer = await signIn(page, request, 19, info.project.name);
+  await page.goto('dingdan.html');
+  await page.locator('.order-card').filter({ has: page.getByText('等待收货', { exact: true }) }).locator('.order-item').first().click();
+  await expect(page.locator('#bar button')).toHaveText(['申请退货', '确认收货']);
+  await page.getByRole('button', { name: '确认收货' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/zhifucg\.html$/);
+  expect((await orders(request, buyer)).get('shipped').status).toBe(3);
+
+  await page.locator('.topbar-back').click();
+  await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+  expect(await fromCache(page)).toBe(true);
+  for (const loaded of ['brought back', 'loaded anew']) {
+    if (loaded === 'loaded anew') await page.reload();
+    await expect(page.locator('#state'), loaded).toHaveText('订单状况：等待评价');
+    await expect(page.locator('#bar button'), loaded).toHaveText(['评价']);
+  }
+  await page.getByRole('button', { name: '评价' }).click();
+  await expect(page).toHaveURL(/pinjia\.html$/);
+  await expect(page.locator('.review-block')).toHaveCount((await orders(request, buyer)).get('shipped').item.length);
 });

@@ -1,7 +1,9 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { DEMO_PASSWORD, expect, runKey, signedPath, stored, test as appTest, toast } from './support/app';
-import { signInAs, withFixtureServer, type SignedIn } from './support/fixture-server';
+import { DEMO_PASSWORD, expect, runKey, signedPath, stored, toast } from './support/app';
 import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/checkout-fixtures';
+import {
+  addAddress, buyNow, call, chooseBalance, count, fieldsOf, lineRow, record, signIn, test, total, type Shopper,
+} from './support/checkout-pages';
 
 // Every worker runs its own server with the checkout fixtures (checkout-fixtures.ts): shoppers
 // with ¥100 and four cart lines, a notebook at 12.30, a tote bag at 25.00 in a second store and a
@@ -9,66 +11,12 @@ import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/c
 
 const SLOT = { cart: 0, cartDelete: 1, addressList: 2, addressForm: 3, buyNow: 4, cartOrders: 5, balance: 6, gateway: 7, recharge: 8, addressRepeat: 9 } as const;
 
-const test = appTest.extend<object, { checkoutServer: string }>({
-  checkoutServer: [async ({}, use) => withFixtureServer('checkout', use), { scope: 'worker', timeout: 60_000 }],
-  baseURL: async ({ checkoutServer }, use) => use(checkoutServer),
-});
-
-type Shopper = SignedIn;
-
-/** Signs the slot's shopper in through the API and makes the page a phone on which they are logged in. */
-const signIn = (page: Page, request: APIRequestContext, slot: number): Promise<Shopper> => signInAs(page, request, shopperPhone(slot));
-
-async function call(request: APIRequestContext, shopper: Shopper, id: string, form: Record<string, string> = {}): Promise<any> {
-  const response = await request.post(signedPath(id), { form: { user_id: shopper.userId, ...form }, headers: { Authorization: `Bearer ${shopper.token}` } });
-  expect(response.ok()).toBe(true);
-  return response.json();
-}
-
-const NINGBO_ADDRESS = { region_lv1: '1', region_lv2: '330000', region_lv3: '330200', region_lv4: '330212', address: '天童南路1号', consignee: '张三', mobile: '13912345678' };
-
-async function addAddress(request: APIRequestContext, shopper: Shopper, fields: Partial<typeof NINGBO_ADDRESS> = {}): Promise<void> {
-  expect(await call(request, shopper, '12', { type: '2', ...NINGBO_ADDRESS, ...fields })).toBe('12003');
-}
-
-/** The shopper's cart lines by product name, as "06" lists them. */
-async function cartLines(request: APIRequestContext, shopper: Shopper): Promise<Map<string, any>> {
-  const reply = await call(request, shopper, '06');
-  return new Map(reply.b.suppliers.flatMap((g: any) => g.item).map((l: any) => [l.name, l]));
-}
-
-/** What "立即购买" on the product page leaves for the single-product confirmation. */
-async function buyNow(page: Page, request: APIRequestContext, shopper: Shopper, quantity: number): Promise<void> {
-  const notebook = (await cartLines(request, shopper)).get('测试笔记本 A5');
-  await page.goto('denglu.html');
-  await page.evaluate(({ n, q }) => {
-    const keys: Record<string, string> = {
-      dealid: n.deal_id, ad: n.deal_id, supplierid: n.supplier_id, dianming: '甬城优选旗舰店', tiaoti: n.name,
-      tplj: location.origin + n.img.img.slice(1), jiage: '¥12.30', shul: String(q), chima: '-1', attrstr: '属性 : 默认 , ',
-    };
-    for (const [k, v] of Object.entries(keys)) sessionStorage.setItem(k, v);
-  }, { n: notebook, q: quantity });
-  await page.goto('querendingdan.html');
-}
-
-const isCall = (id: string) => (r: Request) => r.url().includes('/api.php?') && r.url().endsWith(`&id=${id}`);
-const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
-function record(page: Page, id: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => isCall(id)(r) && seen.push(r));
-  return seen;
-}
-
 /** Every goods picture of a confirmation keeps its box 0.6 as high as it is wide, whatever the text beside it. */
 async function expectPictureBoxes(page: Page): Promise<void> {
   const boxes = await page.locator('.goods-pic').evaluateAll((pics) => pics.map((p) => p.getBoundingClientRect()).map((r) => ({ width: r.width, height: r.height })));
   expect(boxes.length).toBeGreaterThan(0);
   for (const { width, height } of boxes) expect(height).toBeCloseTo(width * 0.6, 0);
 }
-
-const lineRow = (page: Page, text: string) => page.locator('.cart-line', { hasText: text });
-const count = (page: Page) => page.locator('#count');
-const total = (page: Page) => page.locator('#total');
 
 test.describe('cart', () => {
   test('unavailable lines show their warnings, cannot be selected and are skipped by select-all', async ({ page, request }) => {
@@ -369,16 +317,6 @@ test.describe('order confirmation', () => {
   });
 });
 
-/** Opens the panel on a confirmation and chooses the balance. */
-async function chooseBalance(page: Page): Promise<void> {
-  await page.locator('#submit').click();
-  await page.locator('.pay-method').click();
-  await page.locator('.pay-choice', { hasText: '余额支付' }).click();
-  await expect(page.locator('.pay-method-name')).toHaveText('余额支付');
-  await page.locator('.pay-confirm').click();
-  await expect(page.getByPlaceholder('请输入您的登录密码')).toBeVisible();
-}
-
 test.describe('payment', () => {
   test('from the balance: an empty and a wrong password, too low a balance, then paid and on to the orders', async ({ page, request }) => {
     const shopper = await signIn(page, request, SLOT.balance);
@@ -530,3 +468,4 @@ test.describe('narrow phones', () => {
     expect(await fitsThePhone()).toBe(true);
   });
 });
+

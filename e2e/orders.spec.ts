@@ -5,7 +5,10 @@ import { orders, signIn, test } from './support/orders-server';
 
 // Every worker runs its own server with the order fixtures (support/orders-server.ts).
 
-const SLOT = { tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9 } as const;
+const SLOT = {
+  tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9,
+  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12,
+} as const;
 
 /** Requests of one endpoint as the page sends them. */
 function watch(page: Page, id: string): Request[] {
@@ -403,5 +406,86 @@ test.describe('cancelling and deleting', () => {
     await expect(page).toHaveURL(/dingdan\.html$/);
     await expect(page.locator('.order-card')).toHaveCount(ORDERS.length - 2);
     await expect(card(page, '交易完成')).toHaveCount(0);
+  });
+});
+
+test.describe('a double tap on an order button asks its question and goes no further', () => {
+  // The second tap of a double tap comes as a phone sends it: at the same spot, counted by the
+  // browser as the second (detail 2), once the first tap's panel has been drawn.
+  async function doubleTapAt(page: Page, x: number, y: number): Promise<void> {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+  }
+
+  /**
+   * Scrolls the list so that the panel's button `under` (seen once by opening and closing the
+   * panel) comes to lie under the order button, and returns a spot on both.
+   */
+  async function spotOverPanelButton(page: Page, button: Locator, under: Locator, close: () => Promise<void>): Promise<{ x: number; y: number }> {
+    await button.click();
+    const target = (await under.boundingBox())!;
+    await close();
+    await button.scrollIntoViewIfNeeded();
+    const before = (await button.boundingBox())!;
+    await page.evaluate((dy) => scrollBy(0, dy), before.y + before.height / 2 - (target.y + target.height / 2));
+    const box = (await button.boundingBox())!;
+    const [left, right] = [Math.max(box.x, target.x), Math.min(box.x + box.width, target.x + target.width)];
+    const y = box.y + box.height / 2;
+    expect(right - left, 'the two buttons overlap across').toBeGreaterThan(4);
+    expect(y > target.y && y < target.y + target.height, 'and up and down').toBe(true);
+    return { x: (left + right) / 2, y };
+  }
+
+  const dialog = (page: Page, question: string) => page.locator('.order-confirm').filter({ hasText: question });
+  const cancelIt = (page: Page) => () => page.locator('.order-confirm:visible').getByRole('button', { name: '取消', exact: true }).click();
+
+  for (const c of [
+    { what: '确认收货 in the list', slot: SLOT.doubleReceipt, order: 'shipped', endpoint: '18', status: 2, question: '您是否确认收货，收货后不能再退货！', state: '等待收货', n: 0, button: '确认收货' },
+    // the second unpaid card, unpaidFirst: far enough down to be scrolled under the question
+    { what: '取消订单 in the list', slot: SLOT.doubleCancel, order: 'unpaidFirst', endpoint: '13', status: 0, question: '你是否确认取消订单？', state: '等待付款', n: 1, button: '取消订单' },
+  ] as const) {
+    test(c.what, async ({ page, request }, info) => {
+      const buyer = await signIn(page, request, c.slot, info.project.name);
+      const sent = watch(page, c.endpoint);
+      await page.goto('dingdan.html');
+      const button = card(page, c.state, c.n).getByRole('button', { name: c.button });
+      const ok = dialog(page, c.question).getByRole('button', { name: '确定' });
+      const spot = await spotOverPanelButton(page, button, ok, cancelIt(page));
+
+      await doubleTapAt(page, spot.x, spot.y);
+      await expect(dialog(page, c.question)).toBeVisible();
+      await expect(page).toHaveURL(/dingdan\.html$/);
+      await expect(page.locator('.order-card')).toHaveCount(ORDERS.length);
+      expect(sent).toHaveLength(0);
+      expect((await orders(request, buyer)).get(c.order).status).toBe(c.status);
+    });
+  }
+
+  test('立即付款 and 确认收货 in the details', async ({ page, request }, info) => {
+    await signIn(page, request, SLOT.doubleDetails, info.project.name);
+    await page.goto('dingdan.html');
+    await card(page, '等待付款', 0).locator('.order-item').first().click();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+    // the sheet's "确认付款" rises under the bar's button
+    const pay = page.locator('#bar').getByRole('button', { name: '立即付款' });
+    const confirm = page.locator('.pay-panel').getByRole('button', { name: '确认付款' });
+    const spot = await spotOverPanelButton(page, pay, confirm, () => page.locator('.pay-panel .hint-close').click());
+    await doubleTapAt(page, spot.x, spot.y);
+    await expect(page.locator('.pay-panel')).toBeVisible();
+    await expect(page).toHaveURL(/dingdanxiangqing\.html$/);
+
+    // the receipt question opens above the bar: the second tap on its backdrop leaves it open
+    const receipts = watch(page, '18');
+    await page.goto('dingdan.html');
+    await card(page, '等待收货').locator('.order-item').first().click();
+    const receive = page.locator('#bar').getByRole('button', { name: '确认收货' });
+    const box = (await receive.boundingBox())!;
+    await doubleTapAt(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect(dialog(page, '您是否确认收货，收货后不能再退货！')).toBeVisible();
+    expect(receipts).toHaveLength(0);
   });
 });

@@ -230,4 +230,11 @@ onReady(() => {
   });
 
   load();
+  // Brought back whole by the browser (its back-forward cache), the cart would show the lines,
+  // quantities and selection it was left with, though the product page opened from it may have
+  // added to a line since, and checkout would hand on those old quantities: it is loaded anew,
+  // as on any other entry.
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) load();
+  });
 });

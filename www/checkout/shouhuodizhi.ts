@@ -93,4 +93,12 @@ onReady(() => {
   }
 
   load();
+  // Brought back whole by the browser (its back-forward cache), the list would show the
+  // addresses it was left with, though the form opened from it may have added or changed one
+  // since: it is loaded anew, with no panel open, as on any other entry.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    hidePanels();
+    load();
+  });
 });

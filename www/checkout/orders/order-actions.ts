@@ -1,6 +1,7 @@
 // The requests behind the order buttons that the list and the details share: cancel or delete
 // ("13"), confirm receipt ("18"), and the hand-over to the review, the payment panel and tracking.
-import { go, persistent, post, run } from '../../../core';
+import { dropSecondTap, go, persistent, post, run } from '../../../core';
+import { ORDER_STATUS } from '../../../contract/orders';
 import type { PaymentPanel } from '../shared/payment-panel';
 import { confirmPanel, type ConfirmPanel } from './order-view';
 import type { OrderRecord } from './records';
@@ -30,6 +31,13 @@ export function receiptDialog(): (order: OrderRecord) => void {
         if (reply !== '18001') return;
         ok = true;
         dialog.close();
+        // The details are built from the kept record, never fetched: it takes the received state,
+        // so that the details shown again (the notice's arrow goes back to them) offer the review
+        // instead of a second receipt or a return, which the server would refuse.
+        const kept = run.getRecord<OrderRecord>('dingdanxiangqing');
+        if (kept && typeof kept === 'object' && String(kept.id) === String(order.id)) {
+          run.setRecord('dingdanxiangqing', { ...kept, status: ORDER_STATUS.received });
+        }
         run.set('pingjia_id', String(order.id));
         go('zhifucg');
       }, () => {
@@ -51,6 +59,8 @@ export function trackOrder(order: OrderRecord): void {
 
 /** Opens the payment panel for this one order alone, replacing whatever it was opened for before. */
 export function payOrder(panel: PaymentPanel, order: OrderRecord, amount: string): void {
+  // The sheet rises over the button: a double tap's second tap would be its "确认付款".
+  dropSecondTap();
   const orders = [{ order_id: order.id, money: amount }];
   panel.open({ amount, orders: () => orders });
 }

@@ -3,7 +3,7 @@
 //
 // A second "提交订单" (after the panel was closed) creates no second set of orders: every draft
 // whose order exists is not sent again, only one whose creation was refused or went unanswered.
-import { alert, hasCode, persistent, post, qs, type ApiReply } from '../../../core';
+import { alert, hasCode, persistent, post, qs, run, type ApiReply } from '../../../core';
 import { addressBlock } from './address-block';
 import { orderFields, type AddressRecord, type OrderDraft, type PayOrderRef } from './order-lines';
 import { paymentPanel } from './payment-panel';
@@ -28,10 +28,20 @@ export function confirmation(options: ConfirmationOptions): void {
   /** The created orders in the order their replies arrived. */
   const createdList: PayOrderRef[] = [];
 
-  addressBlock(qs('#address'), options.returnKey, (found) => {
+  const addresses = addressBlock(qs('#address'), options.returnKey, (found) => {
     address = found;
     answered = true;
     options.addressLoaded?.();
+  });
+  // Brought back whole by the browser (its back-forward cache), most often from the address list
+  // it opened: the default shown may since have been changed or deleted there, so it is asked for
+  // again, and "提交订单" waits for it, as on opening. The orders this screen already created stay
+  // its own, so that they are not created a second time.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    run.remove('fanhuixq');
+    answered = false;
+    addresses.reload();
   });
 
   const orders = (): PayOrderRef[] | 'pending' | 'failed' => {

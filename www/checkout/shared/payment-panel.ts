@@ -2,7 +2,7 @@
 // screen, and the balance payment behind its password dialog. One panel and one dialog per
 // screen: reopening them never adds a second listener, so one tap of "确认" sends at most one
 // password check and one payment.
-import { alert, go, passwordDialog, persistent, post, run, show_wait } from '../../../core';
+import { alert, go, hide_wait, passwordDialog, persistent, post, run, show_wait } from '../../../core';
 import { GATEWAY, paySheet } from '../../shared/pay-sheet';
 import type { PayOrderRef } from './order-lines';
 
@@ -38,6 +38,15 @@ export interface PaymentPanel {
 
 export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
   let current: PayRequest | null = null;
+  /** The overlay is up until the orders list replaces the screen. */
+  let leaving = false;
+  // The browser may bring the screen back from the orders list whole (its back-forward cache),
+  // overlay and all: taps reach it again.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted || !leaving) return;
+    leaving = false;
+    hide_wait();
+  });
 
   const sheet = paySheet({
     onConfirm(method) {
@@ -87,6 +96,7 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
             alert('付款成功');
             // The overlay keeps every tap off the screen until the orders list replaces it.
             show_wait();
+            leaving = true;
             setTimeout(() => go('dingdan'), PAID_NOTICE_MS);
           } else if (reply === BALANCE_TOO_LOW) {
             alert('您当前余额不足');
