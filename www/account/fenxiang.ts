@@ -2,7 +2,7 @@
 import './account.css';
 import './fenxiang.css';
 import { onReady, persistent, qs } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 import { inviteNumber } from './rules';
 
 /** The QR pictures written at build time from the download addresses of the settings. */

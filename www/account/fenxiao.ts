@@ -2,7 +2,7 @@
 import './account.css';
 import './fenxiao.css';
 import { onReady, post, persistent, qs, el, hasCode, shortest, twoDecimals, type ApiReply } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 import { rebateTotal } from './rules';
 
 interface RebateRecord { nike_name: string; money: string; pay_time: string }

@@ -5,7 +5,7 @@ import './tixian.css';
 import {
   dropTrailingPoint, filterAmount, onReady, post, persistent, run, qs, alert, hidePanels, showPanel, twoDecimals, passwordDialog,
 } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 
 onReady(() => {
   reloadWhenChanged();

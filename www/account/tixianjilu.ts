@@ -2,7 +2,7 @@
 import './account.css';
 import './tixianjilu.css';
 import { onReady, post, persistent, qs, el, hasCode, twoDecimals, type ApiReply } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 import { withdrawalState } from './rules';
 
 interface WithdrawalRecord { zfb_id: string; is_paid: number | string; create_time: string; money: string | number }

@@ -3,7 +3,7 @@
 import './account.css';
 import './yonghuzhongxin.css';
 import { inFlight, onReady, post, persistent, qs, qsa, go, isLoggedIn, type ApiReply } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 
 /** Levels with a badge picture of their own. */
 const BADGES = new Set(['1', '2', '3', '4']);

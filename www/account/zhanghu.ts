@@ -6,7 +6,7 @@ import {
   inFlight, onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
   clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
 } from '../../core';
-import { reloadWhenChanged } from './returning';
+import { reloadWhenChanged } from '../shared/brought-back';
 
 const sexText = (sex: string | null) => (sex === '1' ? '女' : '男');
 

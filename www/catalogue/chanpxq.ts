@@ -7,7 +7,7 @@ import {
 } from '../../core';
 import { carousel } from '../shared/carousel';
 import { goodsPicture } from '../shared/goods-picture';
-import { keepKeysWithPage } from './shared/page-keys';
+import { keepKeysWithPage } from '../shared/brought-back';
 import {
   NO_ATTRIBUTE_ID, STOCK_PREFIX, attributeText, combinationKey, postageNumber, purchaseProblem,
 } from './shared/purchase';

@@ -8,7 +8,7 @@ import {
   type ApiReply,
 } from '../../core';
 import { BALANCE, type Method } from '../shared/pay-sheet';
-import { keepKeysWithPage } from './shared/page-keys';
+import { keepKeysWithPage } from '../shared/brought-back';
 import { billSheet } from './shared/store-bill';
 
 /** The store profile fields this page reads (first record of "29"). */

@@ -7,6 +7,7 @@ import { paymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel, trackOrder } from './orders/order-actions';
 import { confirmPanel, orderCard } from './orders/order-view';
 import { inTab, ordersOf, type OrderRecord, type Tab } from './orders/records';
+import { onBroughtBack } from '../shared/brought-back';
 
 onReady(() => {
   const list = qs('#list');
@@ -67,8 +68,7 @@ onReady(() => {
   // Brought back whole by the browser (its back-forward cache), the list would show the orders as
   // they were when it was left, though a payment, a refund or a return may have moved them since:
   // it is asked for again, as on any other entry, and a panel left open for one of them closes.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
+  onBroughtBack(() => {
     hidePanels();
     load();
   });

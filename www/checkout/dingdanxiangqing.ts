@@ -9,6 +9,7 @@ import { itemRow } from '../shared/order-item';
 import { confirmPanel, type ConfirmPanel } from './orders/order-view';
 import { itemsOf, receiverAddress, receiverName, statusView, type Action, type OrderRecord } from './orders/records';
 import { showShipping } from '../shared/parcel';
+import { onBroughtBack } from '../shared/brought-back';
 
 onReady(() => {
   const kept = run.getRecord<OrderRecord>('dingdanxiangqing');
@@ -47,8 +48,7 @@ onReady(() => {
   // was when the page was left: a refund or return filed since has changed the kept record,
   // which the page shows again. A record of another order, kept since, is not this page's: the
   // page's own is put back, so that the forms it opens work on the order it shows.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
+  onBroughtBack(() => {
     const now = run.getRecord<OrderRecord>('dingdanxiangqing');
     if (now && typeof now === 'object' && String(now.id) === String(order.id)) {
       if (JSON.stringify(now) === JSON.stringify(order)) return;

@@ -10,6 +10,7 @@ import { goodsPicture } from '../shared/goods-picture';
 import {
   isAvailable, picksOf, selectionTotal, shownUnitPrice, warningsOf, type CartGroup, type CartLine,
 } from './shared/cart-math';
+import { onBroughtBack } from '../shared/brought-back';
 
 interface ShownLine {
   line: CartLine;
@@ -234,7 +235,5 @@ onReady(() => {
   // quantities and selection it was left with, though the product page opened from it may have
   // added to a line since, and checkout would hand on those old quantities: it is loaded anew,
   // as on any other entry.
-  addEventListener('pageshow', (event) => {
-    if (event.persisted) load();
-  });
+  onBroughtBack(load);
 });

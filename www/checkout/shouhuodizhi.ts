@@ -7,6 +7,7 @@ import {
   type ApiReply,
 } from '../../core';
 import { fullAddress, type AddressRecord } from './shared/order-lines';
+import { onBroughtBack } from '../shared/brought-back';
 
 const RETURN_TO: Record<string, string> = { '1': 'querendingdan', '2': 'querendingdan2' };
 
@@ -96,8 +97,7 @@ onReady(() => {
   // Brought back whole by the browser (its back-forward cache), the list would show the
   // addresses it was left with, though the form opened from it may have added or changed one
   // since: it is loaded anew, with no panel open, as on any other entry.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
+  onBroughtBack(() => {
     hidePanels();
     load();
   });

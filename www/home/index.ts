@@ -7,6 +7,7 @@ import {
   regionPicker, type RegionPicker,
 } from '../../core';
 import { firstData, showBanners, showGrids } from './first-data';
+import { onBroughtBack } from '../shared/brought-back';
 
 const EXIT_WINDOW_MS = 2000;
 const BANNER_AUTOPLAY_MS = 5000;
@@ -38,8 +39,7 @@ onReady(() => {
   showLogin();
   // Brought back whole by the browser (its back-forward cache), the page still shows the city
   // and the login it was left with; another screen may have changed both since.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
+  onBroughtBack(() => {
     showCity(persistent.get('cityname') ?? defaultCityName);
     showLoginText();
   });

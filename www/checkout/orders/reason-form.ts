@@ -4,6 +4,7 @@
 import { alert, el, go, inFlight, onReady, post, qs, run, showPanel, twoDecimals } from '../../../core';
 import type { ORDER_STATUS } from '../../../contract/orders';
 import type { OrderRecord } from './records';
+import { onBroughtBack } from '../../shared/brought-back';
 
 export const REASONS = [
   '收到商品损坏', '商品错发/漏发', '商品需要维修', '发票问题',
@@ -77,8 +78,8 @@ export function reasonForm(texts: ReasonFormTexts): void {
       return !!order && !!kept && String(kept.id) === String(order.id) && String(kept.status) === String(texts.filedStatus);
     };
     if (filedBefore()) showFiled();
-    addEventListener('pageshow', (event) => {
-      if (event.persisted && !filed && filedBefore()) showFiled();
+    onBroughtBack(() => {
+      if (!filed && filedBefore()) showFiled();
     });
     qs('#submit').addEventListener('click', () => {
       if (sending.busy() || filed || !order) return;

@@ -7,6 +7,7 @@ import { alert, hasCode, persistent, post, qs, run, type ApiReply } from '../../
 import { addressBlock } from './address-block';
 import { orderFields, type AddressRecord, type OrderDraft, type PayOrderRef } from './order-lines';
 import { paymentPanel } from './payment-panel';
+import { onBroughtBack } from '../../shared/brought-back';
 
 export interface ConfirmationOptions {
   returnKey: '1' | '2';
@@ -37,8 +38,7 @@ export function confirmation(options: ConfirmationOptions): void {
   // it opened: the default shown may since have been changed or deleted there, so it is asked for
   // again, and "提交订单" waits for it, as on opening. The orders this screen already created stay
   // its own, so that they are not created a second time.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
+  onBroughtBack(() => {
     run.remove('fanhuixq');
     answered = false;
     addresses.reload();

@@ -5,6 +5,7 @@
 import { alert, go, hide_wait, passwordDialog, persistent, post, run, show_wait } from '../../../core';
 import { GATEWAY, paySheet } from '../../shared/pay-sheet';
 import type { PayOrderRef } from './order-lines';
+import { onBroughtBack } from '../../shared/brought-back';
 
 const PAID = '15001';
 const BALANCE_TOO_LOW = '15002';
@@ -42,8 +43,8 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
   let leaving = false;
   // The browser may bring the screen back from the orders list whole (its back-forward cache),
   // overlay and all: taps reach it again.
-  addEventListener('pageshow', (event) => {
-    if (!event.persisted || !leaving) return;
+  onBroughtBack(() => {
+    if (!leaving) return;
     leaving = false;
     hide_wait();
   });
