@@ -188,8 +188,10 @@ test.describe('the buyer\'s orders', () => {
     const pictures = await blocks.locator('.review-pic').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
     expect(pictures).toEqual(received.item.map((i: any) => i.deal_icon.slice(1)).reverse());
 
+    // The last text is longer than the server keeps: its field stops at 500 characters.
+    const text = (n: number) => `第${n + 1}条评价` + (n === 2 ? '好'.repeat(595) : '');
     for (let n = 0; n < 3; n++) {
-      await blocks.nth(n).getByPlaceholder('请在此处填写您的评价').fill(`第${n + 1}条评价`);
+      await blocks.nth(n).getByPlaceholder('请在此处填写您的评价').fill(text(n));
       await blocks.nth(n).getByRole('radio', { name: `${5 - n}星` }).click();
     }
     const store = page.locator('.review-store');
@@ -208,7 +210,7 @@ test.describe('the buyer\'s orders', () => {
     const sent = reviews.map(form);
     const reversed = [...received.item].reverse();
     expect(sent).toEqual(reversed.map((item: any, n: number) => ({
-      content: `第${n + 1}条评价`, user_id: buyer.userId, point1: String(5 - n), point2: '5', point3: '4', point4: '3',
+      content: text(n).slice(0, 500), user_id: buyer.userId, point1: String(5 - n), point2: '5', point3: '4', point4: '3',
       deal_id: item.deal_id, order_id: received.id, supplier_id: item.supplier_id, supplier_location_id: item.location_id, type: '0',
     })));
 
@@ -268,10 +270,13 @@ test.describe('refunds, returns and tracking', () => {
     await page.locator('.reason', { hasText: '商品质量问题' }).click();
     await expect(page.locator('#reasons')).toBeHidden();
     await expect(page.locator('#reason')).toHaveValue('商品质量问题');
-    await page.getByPlaceholder('请填写退款说明').fill('杯盖裂了');
+    // A note longer than the server keeps stops at its 500 characters, and is filed.
+    const note = '杯盖裂了' + '，'.repeat(596);
+    await page.getByPlaceholder('请填写退款说明').fill(note);
+    await expect(page.getByPlaceholder('请填写退款说明')).toHaveValue(note.slice(0, 500));
     await page.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('申请退款成功,请您等待卖家处理...')).toBeVisible();
-    expect(refunds.map(form)).toEqual([{ order_id: paid.id, refund_reason: '商品质量问题', refund_des: '杯盖裂了' }]);
+    expect(refunds.map(form)).toEqual([{ order_id: paid.id, refund_reason: '商品质量问题', refund_des: note.slice(0, 500) }]);
 
     await page.getByRole('button', { name: '返回订单详情' }).click();
     await expect(page).toHaveURL(/dingdan\.html$/);

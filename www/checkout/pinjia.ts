@@ -29,7 +29,7 @@ onReady(() => {
   qs('#done-backdrop').addEventListener('click', toOrders);
 
   function block(item: OrderItem): HTMLElement {
-    const text = el('textarea', { class: 'review-text-field', rows: 5, placeholder: '请在此处填写您的评价' });
+    const text = el('textarea', { class: 'review-text-field', rows: 5, maxlength: 500, placeholder: '请在此处填写您的评价' });
     const picture = goodsPicture(item.deal_icon ? String(item.deal_icon) : '', { class: 'review-pic', alt: '' });
     const stars = starRating({ label: '描述相符' });
     blocks.unshift({ item, text, stars, saved: false });
