@@ -180,10 +180,53 @@ test.describe('home screen', () => {
     await expect(page.locator('#city-name')).toHaveText('宁波');
   });
 
+  test('the city picker\'s overlay keeps taps off the panel until its list arrives, and ends when none comes', async ({ seenGuide: page }) => {
+    await page.goto('/');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/&id=102$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#city').click();
+    await expect(page.locator('.wait-layer')).toBeVisible();
+    const picture = (await page.locator('.wait-picture').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect([picture.width, picture.height]).toEqual([30, 30]);
+    expect(Math.abs(picture.x + 15 - viewport.width / 2)).toBeLessThan(1);
+    expect(Math.abs(picture.y + 15 - viewport.height / 2)).toBeLessThan(1);
+    // A tap where the panel's close arrow stands reaches the overlay, not the arrow.
+    const arrow = (await page.locator('#province-close').boundingBox())!;
+    await page.mouse.click(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await expect(page.locator('#province-panel')).toBeVisible();
+    release();
+    await expect(page.locator('#province-rows li')).toHaveCount(34);
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    await page.mouse.click(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await expect(page.locator('#province-panel')).toBeHidden();
+
+    // The cities of a province never come: the overlay still ends, and the screen stays usable.
+    await page.unroute(/&id=102$/);
+    await page.route(/&id=102$/, (route) => (route.request().postData() ? route.abort('failed') : route.continue()));
+    await page.locator('#city').click();
+    await page.locator('#province-rows li', { hasText: '浙江省' }).click();
+    await expect(page.locator('#city-panel')).toBeVisible();
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    await expect(page.locator('#city-rows li')).toHaveCount(0);
+    await page.locator('#city-return').click();
+    await expect(page.locator('#province-panel')).toBeVisible();
+  });
+
   test('quick entries are coming soon; the first records its category', async ({ seenGuide: page }) => {
     await page.goto('/');
     await page.locator('.quick-entry').nth(3).click();
     await expect(toast(page, '等待上线')).toBeVisible();
+    // The toast: 150 px wide, centred, its top edge at the middle of the screen.
+    const box = (await toast(page, '等待上线').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.width).toBe(150);
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+    expect(Math.abs(box.y - viewport.height / 2)).toBeLessThan(1);
     expect(await runKey(page, 'deal_cate_type_id')).toBeNull();
     await page.locator('#quick-first').click();
     expect(await runKey(page, 'deal_cate_type_id')).toBe('42');
