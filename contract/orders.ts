@@ -13,6 +13,12 @@ export const ORDER_STATUS = {
   closed: 9,
 } as const;
 
+/**
+ * The longest texts a buyer writes about an order or a visit, in characters: a refund or return
+ * reason, its note, and a review. The server refuses longer ones and the forms stop there.
+ */
+export const BUYER_TEXT_LIMITS = { reason: 60, note: 500, review: 500 } as const;
+
 /** Orders whose money the platform holds: paid, and not yet received, refunded or returned. */
 export const HELD_STATUSES = [ORDER_STATUS.paid, ORDER_STATUS.shipped, ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked] as const;
 

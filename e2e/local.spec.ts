@@ -310,6 +310,9 @@ test.describe('the review form', () => {
     await save.click();
     await expect(toast(page, '您的平键未填写完整').last()).toBeVisible();
     expect(calls['17'] ?? 0).toBe(0);
+    // The field stops at the 500 characters the server keeps.
+    await comment.fill('好'.repeat(600));
+    await expect(comment).toHaveValue('好'.repeat(500));
 
     await comment.fill('菜很新鲜');
     const sent = page.waitForResponse((r) => isCall('17')(r.request()));

@@ -3,6 +3,7 @@
 import './pinjia-xianshang.css';
 import { alert, go, hasCode, inFlight, onReady, persistent, post, qs, run, showPanel } from '../../core';
 import { starRating } from '../../core/stars-widget';
+import { BUYER_TEXT_LIMITS } from '../../contract/orders';
 
 /** What the store page writes to `xianshangpingjia`. */
 interface BillReview {
@@ -16,6 +17,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 onReady(() => {
   const record = run.getRecord<BillReview>('xianshangpingjia') ?? {};
   const comment = qs<HTMLTextAreaElement>('#comment');
+  comment.maxLength = BUYER_TEXT_LIMITS.review;
   const stars = starRating({ label: '店铺评分' });
   qs('#stars').append(stars.element);
 

@@ -4,7 +4,7 @@ import './shared/checkout.css';
 import './orders/orders.css';
 import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, showPanel, starRating, type StarRating } from '../../core';
 import { itemsOf, ordersOf, type OrderItem } from './orders/records';
-import { ORDER_STATUS } from '../../contract/orders';
+import { BUYER_TEXT_LIMITS, ORDER_STATUS } from '../../contract/orders';
 import { isComplete, reviewFields, type StoreScores } from './orders/review';
 import { goodsPicture } from '../shared/goods-picture';
 
@@ -29,7 +29,7 @@ onReady(() => {
   qs('#done-backdrop').addEventListener('click', toOrders);
 
   function block(item: OrderItem): HTMLElement {
-    const text = el('textarea', { class: 'review-text-field', rows: 5, maxlength: 500, placeholder: '请在此处填写您的评价' });
+    const text = el('textarea', { class: 'review-text-field', rows: 5, maxlength: BUYER_TEXT_LIMITS.review, placeholder: '请在此处填写您的评价' });
     const picture = goodsPicture(item.deal_icon ? String(item.deal_icon) : '', { class: 'review-pic', alt: '' });
     const stars = starRating({ label: '描述相符' });
     blocks.unshift({ item, text, stars, saved: false });

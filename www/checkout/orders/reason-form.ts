@@ -2,7 +2,7 @@
 // amount, a note, and "提交". The two differ only in their texts, endpoint, filed reply and the
 // state a filed request moves the order to.
 import { alert, el, go, inFlight, onReady, post, qs, run, showPanel, twoDecimals } from '../../../core';
-import type { ORDER_STATUS } from '../../../contract/orders';
+import { BUYER_TEXT_LIMITS, type ORDER_STATUS } from '../../../contract/orders';
 import type { OrderRecord } from './records';
 import { onBroughtBack } from '../../shared/brought-back';
 
@@ -28,6 +28,7 @@ export function reasonForm(texts: ReasonFormTexts): void {
     const field = qs<HTMLInputElement>('#reason');
     const list = qs('#reasons');
     const note = qs<HTMLTextAreaElement>('#note');
+    note.maxLength = BUYER_TEXT_LIMITS.note;
     field.value = initial;
     field.classList.add('reason-unset');
     qs('#amount').textContent = order ? twoDecimals(order.deal_total_price) : '';

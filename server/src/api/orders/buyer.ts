@@ -5,6 +5,7 @@ import { askBack, closeUnpaidOrder, hideOrder, listedAt, receiptDueBy, receiveOr
 import { compiledOnce } from '../../db/compiled.ts';
 import type { Settings } from '../../settings.ts';
 import { area, id, name, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { BUYER_TEXT_LIMITS } from '../../../../contract/orders.ts';
 import { requireUser, userFromToken } from '../../accounts/sessions.ts';
 import { LIST_LIMIT } from '../lists.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
@@ -117,10 +118,7 @@ async function confirmReceipt(ctx: Context, f: FieldsOf<typeof orderFields>, rep
   return reply.code(received ? 1 : 2);
 }
 
-const MAX_REASON = 60;
-const MAX_NOTE = 500;
-
-const askFields = v.object({ order_id: id(), refund_reason: name(MAX_REASON), refund_des: area(MAX_NOTE, true) });
+const askFields = v.object({ order_id: id(), refund_reason: name(BUYER_TEXT_LIMITS.reason), refund_des: area(BUYER_TEXT_LIMITS.note, true) });
 
 /** "39" (from paid) and "45" (from shipped): files the buyer's request with its reason for the seller. */
 function asking(kind: 'refund' | 'return') {

@@ -5,6 +5,7 @@ import { id, idField, text, userId, v, validText, type FieldsOf } from '../../va
 import { requireUser, type SessionUser } from '../../accounts/sessions.ts';
 import { completeOrder, ORDER_STATUS, receiveIfDue, type LifecycleSettings } from '../../orders/lifecycle.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
+import { BUYER_TEXT_LIMITS } from '../../../../contract/orders.ts';
 
 /*
  * "17", one review per request:
@@ -16,7 +17,6 @@ import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.
  * same transaction as the review and the store's running score.
  */
 
-const MAX_CONTENT = 500;
 const STARS = /^[1-5]$/;
 
 class Refused extends Error {}
@@ -140,7 +140,7 @@ const reviewFields = v.object({
   deal_id: text(),
   content: v.pipe(
     text(),
-    v.check((t) => t.trim() !== '' && validText(t, MAX_CONTENT), 'not a review text'),
+    v.check((t) => t.trim() !== '' && validText(t, BUYER_TEXT_LIMITS.review), 'not a review text'),
   ),
   point1: text(),
   point2: text(),
