@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { balanceOf, ledgerInvariant, PLATFORM } from '../../server/src/db/ledger.ts';
-import { refundOrder } from '../../server/src/orders/lifecycle.ts';
-import { autoReceiveOrders } from '../../server/src/orders/sweeps.ts';
+import { markPaid, PaymentRefused, refundOrder } from '../../server/src/orders/lifecycle.ts';
+import { autoReceiveOrders, expireUnpaidOrders } from '../../server/src/orders/sweeps.ts';
 import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 import { itemReview, orderIn, pay, ship, type Who } from './orders-fixtures.ts';
+import { consoleCall, consoleLogIn } from './console-fixtures.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -217,6 +218,65 @@ describe('automatic receipt', () => {
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
 
+  it('receives a due order once when its buyer confirms and reviews it while the sweep receives it', async () => {
+    const { buyer, inviter } = await invitedBuyer(server);
+    const ids = await Promise.all([1, 2, 3, 4].map(() => orderIn(server, buyer, product, 2)));
+    clock += 10 * DAY + 60_000;
+    const replies = await Promise.all(
+      ids.flatMap((id) => [
+        server.post('18', { order_id: String(id) }, { token: buyer.token }).then((r) => r.body),
+        autoReceiveOrders(server.db, clock, server.settings),
+        server.post('17', itemReview(buyer, id, product.id, product.supplierId), { token: buyer.token }).then((r) => r.body),
+        server.post('18', { order_id: String(id) }, { token: buyer.token }).then((r) => r.body),
+      ]),
+    );
+    // Each confirmation is taken or refused, never failed; the review finds the order received.
+    for (const [i, id] of ids.entries()) {
+      const [first, , review, second] = replies.slice(i * 4, i * 4 + 4);
+      expect([first, second].filter((r) => r === '18001').length, `order ${id}`).toBeLessThanOrEqual(1);
+      expect([first, second].every((r) => r === '18001' || r === '18002')).toBe(true);
+      expect(review).toBe('17001');
+      expect((await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(4);
+      expect((await ledgerRows(server, id)).map((r) => r.kind)).toEqual(['order_payment', 'proceeds', 'rebate', 'rebate']);
+    }
+    expect(await balanceOf(server.db, inviter.id)).toBe(4 * 60);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  it('an order paid from the balance as the expiry sweep reaches its deadline ends paid or closed, never both', async () => {
+    const buyer = await makeUser(server, 1_000_000);
+    const p = await makeProduct(server, 3000, 100);
+    // Older unpaid orders out of the way: the sweep comes to these first.
+    await expireUnpaidOrders(server.db, clock);
+    const orders = await Promise.all([1, 2, 3, 4, 5, 6].map(() => placeOrder(server, buyer, p, 2)));
+    const deadline = Math.max(...(await server.db.selectFrom('orders').select('expires_at').where('id', 'in', orders.map((o) => o.id)).execute()).map((o) => o.expires_at));
+    const [balance, stock] = [await balanceOf(server.db, buyer.id), await stockOf(server, p.variantId)];
+    const paying = (id: number) =>
+      writeTransaction(server.db, (trx) => markPaid(trx, [id], { via: 'balance', userId: buyer.id }, deadline - 1)).then(
+        () => true,
+        (err) => (err instanceof PaymentRefused ? false : Promise.reject(err)),
+      );
+    // The payments set off one turn after another while the sweep works through the orders, so
+    // that it reaches some orders before their payments do and not others.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const sweep = expireUnpaidOrders(server.db, deadline);
+    const paid = await Promise.all(
+      orders.map(async (o, i) => {
+        for (let n = 0; n < i; n++) await turn();
+        return paying(o.id);
+      }),
+    );
+    await sweep;
+
+    const states = await server.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', orders.map((o) => o.id)).execute();
+    const statusOf = new Map(states.map((s) => [s.id, s.status]));
+    expect(orders.map((o) => statusOf.get(o.id))).toEqual(paid.map((ok) => (ok ? 1 : 9)));
+    const n = paid.filter(Boolean).length;
+    expect(await balanceOf(server.db, buyer.id)).toBe(balance - n * 6000);
+    expect(await stockOf(server, p.variantId)).toBe(stock + (orders.length - n) * 2);
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
   it('leaves orders in other states alone, and receives each due order once when sweeps overlap', async () => {
     const { buyer } = await invitedBuyer(server);
     const shipped = await Promise.all([1, 2, 3].map(() => orderIn(server, buyer, product, 2)));
@@ -229,4 +289,59 @@ describe('automatic receipt', () => {
     for (const id of shipped) expect((await ledgerRows(server, id)).filter((r) => r.kind === 'proceeds')).toHaveLength(1);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
   });
+});
+
+describe('an overdue refund or return decided by the operator while the seller accepts it', () => {
+  let server: TestServer;
+  let product: TestProduct;
+  let buyer: Who;
+  beforeAll(async () => {
+    server = await startServer();
+    product = await makeProduct(server, 1250, 100);
+    buyer = await makeUser(server, 1_000_000);
+  });
+  afterAll(() => server.close());
+
+  const cases = [
+    { ask: 5, accept: '43', refunded: 6, declined: 1 },
+    { ask: 7, accept: '46', refunded: 8, declined: 2 },
+  ] as const;
+
+  it.each(cases.flatMap((c) => (['refund', 'decline'] as const).map((route) => [c.ask, route, c] as const)))(
+    'from state %i, the operator\'s %s and the seller\'s acceptance, each twice at once: one move, the money back at most once',
+    async (_ask, route, c) => {
+      const owner = await server.login(MALL_OWNER.phone);
+      const operator = await consoleLogIn(server, 'admin');
+      for (let round = 0; round < 4; round++) {
+        const id = await orderIn(server, buyer, product, c.ask, 2);
+        // The seller left it unanswered past the receipt delay: the operator may decide it.
+        await server.db.updateTable('orders').set({ refund_asked_at: Date.now() - (server.settings.autoReceiveDays + 1) * DAY }).where('id', '=', id).execute();
+        const [balance, stock] = [await balanceOf(server.db, buyer.id), await stockOf(server, product.variantId)];
+
+        const replies = await Promise.all([
+          consoleCall(server, operator, 'POST', `/orders/${id}/${route}`, { reason: '卖家未处理' }),
+          server.post(c.accept, { order_id: String(id) }, { token: owner }),
+          consoleCall(server, operator, 'POST', `/orders/${id}/${route}`, { reason: '卖家未处理' }),
+          server.post(c.accept, { order_id: String(id) }, { token: owner }),
+        ]);
+        const operatorWon = [replies[0], replies[2]].filter((r) => r.statusCode === 200).length;
+        const sellerWon = [replies[1], replies[3]].filter((r) => r.body === `${c.accept}001`).length;
+        expect(operatorWon + sellerWon, `round ${round}`).toBe(1);
+        // The loser is refused, not failed: 400 when it reads the order as decided already, 409 when it loses the move.
+        for (const r of [replies[0], replies[2]]) expect([200, 400, 409]).toContain(r.statusCode);
+        for (const r of [replies[1], replies[3]]) expect([`${c.accept}001`, `${c.accept}002`]).toContain(r.body);
+
+        const { status } = await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+        const refunded = status === c.refunded;
+        expect(status).toBe(sellerWon || route === 'refund' ? c.refunded : c.declined);
+        expect(await balanceOf(server.db, buyer.id)).toBe(balance + (refunded ? 2500 : 0));
+        expect(await stockOf(server, product.variantId)).toBe(stock + (refunded ? 2 : 0));
+        expect(await ledgerRows(server, id).then((rows) => rows.filter((r) => r.kind === 'refund'))).toHaveLength(refunded ? 1 : 0);
+        // The operator's audit row is kept only when the operator's decision is the one that happened.
+        const audits = await server.db.selectFrom('audit_log').select('action').where('target_type', '=', 'order').where('target_id', '=', String(id)).execute();
+        expect(audits).toHaveLength(operatorWon);
+        expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+      }
+    },
+  );
 });
