@@ -1,4 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { generate } from 'otplib';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import { api, DEMO_PASSWORD, expect, logIn, ops, signedPath, test } from '../support/app.ts';
 import { REVIEWER, SECOND_APPLICANT } from '../support/console-fixtures.ts';
@@ -150,7 +154,7 @@ test('every console API refuses without a session, and a change without the CSRF
   const changes = [
     '/logout', '/applications/1/decide', '/withdrawals/1/decide', '/stores/1/close', '/stores/1/reopen', '/products/1/off', '/products/1/on', '/users/1/freeze', '/users/1/unfreeze',
     '/orders/1/refund', '/banners', '/banners/1/delete', '/categories', '/categories/1', '/categories/1/delete', '/releases', '/releases/1/delete', '/me/totp/start', '/me/totp/confirm',
-    '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password', '/product-categories', '/product-categories/1',
+    '/me/totp/off', '/operators', '/operators/1/disable', '/operators/1/enable', '/operators/1/password', '/operators/1/totp-off', '/product-categories', '/product-categories/1',
     '/product-categories/1/delete', '/store-subcategories', '/store-subcategories/1000', '/store-subcategories/1000/delete', '/carriers', '/carriers/1', '/carriers/1/delete',
     '/reviews/store/1/hide', '/reviews/product/1/show',
   ];
@@ -713,4 +717,168 @@ test('the catalogue page adds and renames a carrier the seller\'s shipping panel
   await expect(offered.nth(2)).toHaveText('圆通速递');
   await expect(offered.filter({ hasText: '跨越速运' })).toHaveCount(0);
   await phone.context().close();
+});
+
+/** A store application under review, written into the test server's database as the phone's form writes one. */
+function pendingApplication(baseURL: string, phone: string, store: string): void {
+  const { DATABASE } = JSON.parse(readFileSync(join(tmpdir(), `market-e2e-${new URL(baseURL).port}.json`), 'utf8')) as { DATABASE: string };
+  const db = new Database(DATABASE);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const at = Date.now();
+    const user = db
+      .prepare("insert into users (phone, password_hash, nickname, invite_code, created_at, province_id, city_id, district_id) values (?, '', ?, ?, ?, '330000', '330200', '330212')")
+      .run(phone, '申请人', phone.slice(-6), at);
+    db.prepare(
+      "insert into stores (owner_user_id, kind, name, status, city_id, province_id, district_id, region_text, address, phone, created_at) values (?, 'mall', ?, 'pending', '330200', '330000', '330212', ?, '百丈路9号', '0574-87000016', ?)",
+    ).run(user.lastInsertRowid, store, '浙江省\u00a0宁波市\u00a0鄞州区', at);
+  } finally {
+    db.close();
+  }
+}
+
+test('a decision whose SMS could not be sent says so, with the number to call, and stands', async ({ page, baseURL }) => {
+  const applicant = '13800000016';
+  pendingApplication(baseURL!, applicant, '街角书店');
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '店铺申请');
+  // The SMS gateway is down: the server keeps the decision and answers that the SMS did not go.
+  await page.route('**/admin/api/applications/*/decide', async (route) => {
+    const reply = await route.fetch();
+    await route.fulfill({ response: reply, json: { ...(await reply.json()), smsSent: false } });
+  });
+  const row = page.locator('.el-table__row', { hasText: applicant });
+  await row.getByRole('button', { name: '驳回' }).click();
+  await giveReason(page, '门店照片缺失');
+  await expect(page.locator('.el-message--warning')).toHaveText(`已驳回，但短信通知未能发出，请另行告知申请人 ${applicant}`);
+  await expect(page.locator('.el-message--success')).toHaveCount(0);
+  await expect(row.getByText('已驳回')).toBeVisible();
+  // The notice stays; the picture waits for the reason's box to have faded.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: shots('applications-sms-failed') });
+});
+
+test('a new or edited banner starts with no picture chosen, so none is kept from a dialog left before', async ({ page }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '内容');
+  const banners = page.locator('.el-card', { hasText: '首页轮播图' });
+  const dialog = page.locator('.el-dialog', { hasText: '轮播图' });
+  const file = dialog.locator('input[type=file]');
+  const chosen = () => file.evaluate((input) => (input as HTMLInputElement).files?.length ?? 0);
+  await banners.getByRole('button', { name: '新增' }).click();
+  await file.setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: readFileSync('www/img/1.png') });
+  expect(await chosen()).toBe(1);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+
+  // Editing another banner: no file stands chosen that saving would not send.
+  await banners.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+  await expect(dialog).toBeVisible();
+  expect(await chosen()).toBe(0);
+});
+
+test('退出 ends the session the browser holds, even one signed in again from another tab, and a failed one says so', async ({ page, context }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  // Signed in again from another tab: the browser's cookie is a new session's.
+  expect((await context.request.post('admin/api/login', { data: { name: 'admin', password: DEMO_PASSWORD } })).status()).toBe(200);
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect((await context.request.get('admin/api/me')).status(), 'the session has ended').toBe(401);
+
+  // The network fails as the operator leaves: they stay signed in, and are told.
+  await consoleLogIn(page);
+  await page.route('**/admin/api/logout', (route) => route.abort());
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.locator('.el-message--error')).toHaveText('退出失败，请检查网络后重试');
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible();
+  await page.unroute('**/admin/api/logout');
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect((await context.request.get('admin/api/me')).status()).toBe(401);
+});
+
+test('a user\'s detail says when it shows only the newest of their money movements', async ({ page, request }) => {
+  const owner = await api(request, '01', { username: '13800000002', password: DEMO_PASSWORD, type: '' });
+  // Fifty-one withdrawals: one ledger row each, one more than the drawer lists.
+  for (let i = 0; i < 51; i++) {
+    const made = await request.post(signedPath('53'), {
+      form: { user_id: String(owner[0]), money: '1.00', zfb_id: 'many-rows@example.com', password: DEMO_PASSWORD },
+      headers: { Authorization: `Bearer ${owner[10]}` },
+    });
+    expect(await made.json()).toBe('53001');
+  }
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill('13800000002');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: '13800000002' }).getByRole('button', { name: '详情' }).click();
+  const drawer = page.locator('.el-drawer');
+  const pane = drawer.locator('.el-tab-pane:visible');
+  await expect(pane.locator('.el-table__row')).toHaveCount(50);
+  const note = pane.getByText(/^仅显示最近 50 条，共 \d+ 条$/);
+  await expect(note).toBeVisible();
+  expect(Number(/共 (\d+) 条/.exec(await note.innerText())![1])).toBeGreaterThanOrEqual(51);
+  await note.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: shots('user-detail-many') });
+  // Its few orders (none) are all listed, without the note.
+  await drawer.getByRole('tab', { name: '订单' }).click();
+  await expect(drawer.locator('.el-tab-pane:visible').getByText(/仅显示最近/)).toHaveCount(0);
+});
+
+test('an admin turns off the second factor of an operator who lost their authenticator, who then logs in with the password', async ({ page, request }) => {
+  const name = 'lost-phone';
+  const password = 'Lost-phone-2468';
+  const signIn = (code = '') => request.post('admin/api/login', { data: { name, password, code } });
+  const csrf = async () => (await (await request.get('admin/api/me')).json()).csrf as string;
+  expect((await request.post('admin/api/login', { data: { name: 'admin', password: DEMO_PASSWORD } })).status()).toBe(200);
+  const added = await request.post('admin/api/operators', { data: { name, role: 'finance', password, again: password }, headers: { 'X-CSRF-Token': await csrf() } });
+  expect(added.status()).toBe(200);
+  // The operator turns the second factor on, on an authenticator since lost.
+  expect((await signIn()).status()).toBe(200);
+  const { secret } = await (await request.post('admin/api/me/totp/start', { data: {}, headers: { 'X-CSRF-Token': await csrf() } })).json();
+  const confirmed = await request.post('admin/api/me/totp/confirm', { data: { code: await generate({ secret }) }, headers: { 'X-CSRF-Token': await csrf() } });
+  expect(confirmed.status()).toBe(200);
+  expect((await signIn()).status()).toBe(401);
+
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '运营账号');
+  const row = page.locator('.el-table__row', { hasText: name });
+  await expect(row).toContainText('已开启');
+  // One's own is turned off on one's own page: no button on one's own row.
+  await expect(page.locator('.el-table__row', { hasText: '（我）' }).getByRole('button', { name: '关闭' })).toHaveCount(0);
+  await row.getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.el-message-box')).toContainText(`关闭“${name}”的动态验证码？`);
+  await confirmBox(page);
+  await expect(page.locator('.el-message--success')).toContainText('已关闭动态验证码，该账号已退出');
+  await expect(row).toContainText('未开启');
+  await expect(row.getByRole('button', { name: '关闭' })).toHaveCount(0);
+  await stillShot(page, 'operators-totp-off');
+  expect((await signIn()).status()).toBe(200);
+});
+
+test('at 1280 wide an application\'s numbers and dates are never broken across lines', async ({ page }) => {
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '店铺申请');
+  const lines = page.locator('.el-table__body .el-table__row .muted', { hasText: '申请人' });
+  await expect(lines.first()).toBeVisible();
+  // Each phone number and date of the line, laid out in one piece: a range over it has one box.
+  const broken = await lines.evaluateAll((elements) =>
+    elements.flatMap((el) => {
+      const text = el.firstChild as Text;
+      return [...text.data.matchAll(/\d[\d-]{6,}\d/g)].filter((m) => {
+        const range = document.createRange();
+        range.setStart(text, m.index!);
+        range.setEnd(text, m.index! + m[0].length);
+        return range.getClientRects().length > 1;
+      }).map((m) => m[0]);
+    }),
+  );
+  expect(broken).toEqual([]);
 });

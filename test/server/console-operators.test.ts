@@ -1,3 +1,4 @@
+import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggingFor } from '../../server/src/logging.ts';
 import { runOps } from '../../server/src/ops/cli.ts';
@@ -43,6 +44,7 @@ describe('who may manage operators', () => {
     ['POST', '/operators/1/disable'],
     ['POST', '/operators/1/enable'],
     ['POST', '/operators/1/password'],
+    ['POST', '/operators/1/totp-off'],
   ] as const;
 
   it.each(['rev', 'fin'])('%s is refused every operator route (403), and nothing changes', async (name) => {
@@ -179,6 +181,37 @@ describe('the operators page', () => {
     expect((await call(here, 'POST', `/operators/${await idOf('boss1')}/password`, { password: 'Boss-password-9', again: 'Boss-password-9' })).statusCode).toBe(200);
     expect([await signedIn(here), await signedIn(elsewhere)]).toEqual([true, false]);
     expect(await loginStatus('boss1', 'Boss-password-9')).toBe(200);
+  });
+
+  it('an admin turns off the second factor of an operator who lost their authenticator: their sessions end and the password alone logs them in', async () => {
+    const admin = await logIn('admin');
+    await call(admin, 'POST', '/operators', { name: 'lost-phone', role: 'finance', password: PASSWORD, again: PASSWORD });
+    const id = await idOf('lost-phone');
+    const own = await logIn('lost-phone', PASSWORD);
+    const { secret } = (await call(own, 'POST', '/me/totp/start')).json();
+    expect((await call(own, 'POST', '/me/totp/confirm', { code: await generate({ secret }) })).statusCode).toBe(200);
+    expect(await loginStatus('lost-phone', PASSWORD)).toBe(401);
+
+    const done = await call(admin, 'POST', `/operators/${id}/totp-off`);
+    expect(done.statusCode).toBe(200);
+    expect(await signedIn(own)).toBe(false);
+    expect(await server.db.selectFrom('operators').select(['totp_enabled', 'totp_secret']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ totp_enabled: 0, totp_secret: null });
+    expect(await loginStatus('lost-phone', PASSWORD)).toBe(200);
+    expect((await auditOf(id)).at(-1)).toEqual({ operator_name: 'admin', action: 'operator_totp_off', reason: 'lost-phone' });
+    const list = (await call(admin, 'GET', '/operators')).json().rows.find((o: { id: number }) => o.id === id);
+    expect(list.totp).toBe(false);
+
+    // Once is enough; an unknown operator is not found; one's own goes through one's own page, with the password.
+    const cases = [
+      [id, 409, '该账号未开启动态验证码'],
+      [999_999, 404, '运营账号不存在'],
+      [await idOf('admin'), 400, '请在“我的账户”页用密码关闭自己的动态验证码'],
+    ] as const;
+    for (const [target, status, error] of cases) {
+      const res = await call(admin, 'POST', `/operators/${target}/totp-off`);
+      expect([res.statusCode, res.json().error], String(target)).toEqual([status, error]);
+    }
+    expect(await signedIn(admin)).toBe(true);
   });
 
   it('no password reaches the log, a reply or the audit log', async () => {

@@ -7,7 +7,7 @@ import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } 
 import { addTestOperators, consoleCall, consoleLogIn, PNG_IMPOSTOR, PNG_PICTURE, type ConsoleSession } from './console-fixtures.ts';
 import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
-import { pay } from './orders-fixtures.ts';
+import { orderIn, pay, refund } from './orders-fixtures.ts';
 
 let server: TestServer;
 /** What the login slow-down waited, in order. */
@@ -98,6 +98,27 @@ describe('second factor', () => {
     expect([bare.statusCode, bare.json().needCode]).toEqual([401, true]);
     expect((await login('12345x')).statusCode).toBe(401);
     expect((await login(await generate({ secret }))).statusCode).toBe(200);
+  });
+
+  it('turned off only with the password, whose wrong guesses count as failed logins of the name', async () => {
+    const password_hash = await hashPassword(DEMO_PASSWORD);
+    await server.db.insertInto('operators').values({ name: 'totp-off', role: 'reviewer', password_hash, created_at: Date.now() }).execute();
+    // A session left open on a shared desk, of an operator with the second factor on.
+    const s = await logIn('totp-off');
+    await server.db.updateTable('operators').set({ totp_enabled: 1 }).where('name', '=', 'totp-off').execute();
+    waits.length = 0;
+    for (let i = 0; i < 6; i++) expect((await call(s, 'POST', '/me/totp/off', { password: `guess-${i}` })).statusCode).toBe(400);
+    // The next login of the name waits as after six failed logins.
+    await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'totp-off', password: 'wrong-one' } });
+    expect(waits).toEqual([1000, 2000]);
+    const on = async () => (await server.db.selectFrom('operators').select('totp_enabled').where('name', '=', 'totp-off').executeTakeFirstOrThrow()).totp_enabled;
+    expect(await on()).toBe(1);
+
+    // Past the ceiling even the right password is refused unchecked, and the factor stays on.
+    const ceiling = server.settings.loginSlowdown.ceiling;
+    for (let i = 7; i < ceiling; i++) await call(s, 'POST', '/me/totp/off', { password: `guess-${i}` });
+    expect((await call(s, 'POST', '/me/totp/off', { password: DEMO_PASSWORD })).statusCode).toBe(400);
+    expect(await on()).toBe(1);
   });
 });
 
@@ -398,6 +419,24 @@ describe('console orders and content', () => {
   });
 });
 
+describe('console withdrawals export', () => {
+  it('names when and by whom each was paid or rejected, and why, as the list does', async () => {
+    const paid = await heldWithdrawal(300);
+    const rejected = await heldWithdrawal(400);
+    const s = await logIn('fin');
+    expect((await call(s, 'POST', `/withdrawals/${paid.id}/decide`, { decision: 'pay' })).statusCode).toBe(200);
+    expect((await call(s, 'POST', `/withdrawals/${rejected.id}/decide`, { decision: 'reject', reason: '=账户名不符' })).statusCode).toBe(200);
+    const listed = (await call(s, 'GET', '/withdrawals?state=&size=100')).json().rows as { id: number; decided: string }[];
+    const decidedAt = (id: number) => listed.find((r) => r.id === id)!.decided;
+    const csv = (await call(s, 'GET', '/withdrawals.csv')).body.split('\r\n');
+    expect(csv[0]).toBe('\ufeff"编号","手机号","金额","收款账户","状态","申请时间","处理时间","处理人","驳回原因"');
+    const line = (id: number) => csv.find((l) => l.startsWith(`"${id}",`))!;
+    expect(line(paid.id)).toMatch(new RegExp(`,"3\\.00",.*,"已打款","[^"]+","${decidedAt(paid.id)}","fin",""$`));
+    // A reason is the operator's text: a formula in it is made inert too.
+    expect(line(rejected.id)).toMatch(new RegExp(`,"4\\.00",.*,"已驳回","[^"]+","${decidedAt(rejected.id)}","fin","'=账户名不符"$`));
+  });
+});
+
 describe('console books', () => {
   it("count a gateway payment once, less what went to the buyer's balance because the order was paid meanwhile", async () => {
     const s = await logIn('fin');
@@ -415,6 +454,31 @@ describe('console books', () => {
     await pay(server, buyer, order);
     expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${code}/pay` })).statusCode).toBe(200);
     expect(await today()).toBe(before + 2500);
+  });
+});
+
+describe('console books: refunds', () => {
+  it("show the day's refunds and returns, each once, whether the seller or the operator accepted it", async () => {
+    const s = await logIn('fin');
+    const today = async () => {
+      const day = (await call(s, 'GET', '/books?days=1')).json().days[0] ?? { payments: 0, refunds: 0 };
+      return [day.payments, day.refunds] as [number, number];
+    };
+    const buyer = await makeUser(server, 100_000);
+    const product = await makeProduct(server, 18_80, 10);
+    // Paid and asked for before the day's figures are read: the refunds alone move them.
+    const bySeller = await orderIn(server, buyer, product, 5);
+    const returned = await orderIn(server, buyer, product, 7);
+    const overdue = await orderIn(server, buyer, product, 5);
+    const [payments, refunds] = await today();
+    expect(await refund(server, bySeller, 'refund')).toBe(true);
+    expect(await refund(server, returned, 'return')).toBe(true);
+    await server.db.updateTable('orders').set({ refund_asked_at: Date.now() - (server.settings.autoReceiveDays + 1) * 24 * 3600_000 }).where('id', '=', overdue).execute();
+    const admin = await logIn('admin');
+    expect((await call(admin, 'POST', `/orders/${overdue}/refund`, { reason: '卖家未处理' })).statusCode).toBe(200);
+    // A second decision moves nothing.
+    expect((await call(admin, 'POST', `/orders/${overdue}/refund`, { reason: '卖家未处理' })).statusCode).toBe(400);
+    expect(await today()).toEqual([payments, refunds + 3 * 18_80]);
   });
 });
 

@@ -50,9 +50,17 @@ export function moneyRoutes(route: ConsoleRoutes) {
 
   route('GET', '/withdrawals.csv', ['finance'], async (ctx, _b, q) => {
     const rows = await withdrawalQuery(ctx, q).select([...withdrawalColumns]).orderBy('withdrawals.id').execute();
+    const tz = ctx.settings.timeZone;
+    // The decision's time, who made it and why come after the columns an older sheet may rely on:
+    // with them a month's payouts are matched against the bank's statement.
     const lines = [
-      ['编号', '手机号', '金额', '收款账户', '状态', '申请时间'].map(csvCell).join(','),
-      ...rows.map((r) => [String(r.id), r.phone, yuan(r.amount_fen), r.payout_account, WITHDRAWAL_TEXT[r.state], timeText(r.created_at, ctx.settings.timeZone)].map(csvCell).join(',')),
+      ['编号', '手机号', '金额', '收款账户', '状态', '申请时间', '处理时间', '处理人', '驳回原因'].map(csvCell).join(','),
+      ...rows.map((r) =>
+        [
+          String(r.id), r.phone, yuan(r.amount_fen), r.payout_account, WITHDRAWAL_TEXT[r.state], timeText(r.created_at, tz),
+          r.decided_at ? timeText(r.decided_at, tz) : '', r.decided_by, r.reject_reason,
+        ].map(csvCell).join(','),
+      ),
     ];
     ctx.reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="withdrawals.csv"');
     // The byte-order mark lets spreadsheet programs read the Chinese text as UTF-8.
@@ -79,15 +87,15 @@ export function moneyRoutes(route: ConsoleRoutes) {
     const check = await ledgerInvariant(ctx.db);
     const rows = await ctx.db
       .selectFrom('ledger')
-      .select(['kind', 'user_id', 'amount_fen', 'created_at'])
+      .select(['kind', 'user_id', 'amount_fen', 'ref', 'created_at'])
       .where('created_at', '>=', since)
-      .where('kind', 'in', ['order_payment', 'bill_payment', 'proceeds', 'rebate', 'withdrawal_held', 'withdrawal_returned'])
+      .where('kind', 'in', ['order_payment', 'bill_payment', 'proceeds', 'rebate', 'withdrawal_held', 'withdrawal_returned', 'refund'])
       .execute();
-    const byDay = new Map<string, { day: string; payments: number; proceeds: number; rebates: number; withdrawals: number; commission: number }>();
+    const byDay = new Map<string, { day: string; payments: number; proceeds: number; refunds: number; rebates: number; withdrawals: number; commission: number }>();
     const entry = (at: number) => {
       const day = dayOf(at, tz);
       let e = byDay.get(day);
-      if (!e) byDay.set(day, (e = { day, payments: 0, proceeds: 0, rebates: 0, withdrawals: 0, commission: 0 }));
+      if (!e) byDay.set(day, (e = { day, payments: 0, proceeds: 0, refunds: 0, rebates: 0, withdrawals: 0, commission: 0 }));
       return e;
     };
     for (const r of rows) {
@@ -99,6 +107,9 @@ export function moneyRoutes(route: ConsoleRoutes) {
         if (r.user_id === null) e.commission += r.amount_fen;
         else e.proceeds += r.amount_fen;
       }
+      // Orders refunded or returned: the money the buyer paid, back in their balance. (A gateway
+      // payment's money put in the balance instead, "payment:…", is taken off the payments below.)
+      else if (r.kind === 'refund' && r.user_id !== null && !r.ref.startsWith('payment:')) e.refunds += r.amount_fen;
       else if (r.kind === 'rebate' && r.user_id !== null) e.rebates += r.amount_fen;
       else if (r.kind === 'withdrawal_held' || r.kind === 'withdrawal_returned') e.withdrawals -= r.amount_fen;
     }

@@ -1,5 +1,6 @@
 import {
   addOperator,
+  clearOperatorTotp,
   disableOperator,
   enableOperator,
   isOperatorName,
@@ -88,6 +89,18 @@ export function operatorRoutes(route: ConsoleRoutes) {
     const outcome = await enableOperator(ctx.db, { id }, (trx, target) => writeAudit(trx, ctx.operator, 'operator_enable', ['operator', target.id], target.name, at));
     if (outcome === 'unknown') throw gone();
     if (outcome === 'already') throw conflict('该账号未停用');
+    return { ok: true };
+  });
+
+  // Another operator's second factor, for one who lost their authenticator; one's own is turned
+  // off on one's own page, with the password.
+  route('POST', '/operators/:id/totp-off', [], async (ctx) => {
+    const id = pathId(ctx);
+    if (id === ctx.operator.id) throw badRequest('请在“我的账户”页用密码关闭自己的动态验证码');
+    const at = ctx.now().getTime();
+    const outcome = await clearOperatorTotp(ctx.db, { id }, (trx, target) => writeAudit(trx, ctx.operator, 'operator_totp_off', ['operator', target.id], target.name, at));
+    if (outcome === 'unknown') throw gone();
+    if (outcome === 'already') throw conflict('该账号未开启动态验证码');
     return { ok: true };
   });
 

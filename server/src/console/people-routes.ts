@@ -11,6 +11,9 @@ const LEDGER_TEXT: Record<string, string> = {
   recharge: '充值', order_payment: '订单支付', bill_payment: '买单', refund: '退款', proceeds: '货款', rebate: '返利', withdrawal_held: '提现', withdrawal_returned: '提现退回',
 };
 const DAY_MS = 24 * 3600_000;
+/** A user's detail shows this many of their newest ledger rows and orders, and this many invitees. */
+const DETAIL_ROWS = 50;
+const DETAIL_INVITEES = 100;
 const time = (ctx: RouteContext, ms: number | null | undefined) => (ms == null ? '' : timeText(ms, ctx.settings.timeZone));
 
 /** A refund or return the seller has not answered within the receipt delay: the operator may decide it. */
@@ -45,11 +48,19 @@ export function peopleRoutes(route: ConsoleRoutes) {
       .where('users.id', '=', id)
       .executeTakeFirst();
     if (!user) throw notFound('用户不存在');
-    const [ledger, orders, stores, invitees] = await Promise.all([
-      ctx.db.selectFrom('ledger').select(['id', 'kind', 'amount_fen', 'ref', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
-      ctx.db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_fen', 'created_at']).where('user_id', '=', id).where('status', '!=', ORDER_STATUS.closed).orderBy('id', 'desc').limit(50).execute(),
+    const ledgerRows = ctx.db.selectFrom('ledger').where('user_id', '=', id);
+    const orderRows = ctx.db.selectFrom('orders').where('user_id', '=', id).where('status', '!=', ORDER_STATUS.closed);
+    const inviteeRows = ctx.db.selectFrom('users').where('invited_by', '=', id);
+    const [ledger, orders, stores, invitees, totals] = await Promise.all([
+      ledgerRows.select(['id', 'kind', 'amount_fen', 'ref', 'created_at']).orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
+      orderRows.select(['id', 'order_sn', 'status', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
       ctx.db.selectFrom('stores').select(['id', 'name', 'kind', 'status', 'closed_at']).where('owner_user_id', '=', id).orderBy('id').execute(),
-      ctx.db.selectFrom('users').select(['id', 'phone', 'nickname', 'created_at']).where('invited_by', '=', id).orderBy('id').limit(100).execute(),
+      inviteeRows.select(['id', 'phone', 'nickname', 'created_at']).orderBy('id').limit(DETAIL_INVITEES).execute(),
+      Promise.all([
+        ledgerRows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        orderRows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        inviteeRows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]),
     ]);
     return {
       user: { ...user, created: time(ctx, user.created_at), frozen: user.frozen_at !== null },
@@ -57,6 +68,8 @@ export function peopleRoutes(route: ConsoleRoutes) {
       orders: orders.map((o) => ({ ...o, statusText: ORDER_TEXT[o.status], created: time(ctx, o.created_at) })),
       stores,
       invitees: invitees.map((i) => ({ ...i, created: time(ctx, i.created_at) })),
+      // How many there are in all, so the page can say when it shows only the newest (the first invitees).
+      totals: { ledger: Number(totals[0].n), orders: Number(totals[1].n), invitees: Number(totals[2].n) },
     };
   });
 

@@ -81,10 +81,15 @@ export function sessionRoutes(route: ConsoleRoutes) {
     return { ok: true };
   });
 
+  // The password is asked as the login asks it: guesses here count against the login's slow-down
+  // and ceiling for the name, so a session left open does not let anyone try passwords unchecked.
   route('POST', '/me/totp/off', ['reviewer', 'finance'], async (ctx, body) => {
     const password = typeof body.password === 'string' ? body.password : '';
+    if (!password || password.length > 128) throw badRequest('密码错误');
+    if (!(await admitAttempt(ctx, failureKey(ctx.operator.name)))) throw badRequest('密码错误');
     const row = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
-    if (!password || !(await verifyPassword(password, row.password_hash))) throw badRequest('密码错误');
+    if (!(await verifyPassword(password, row.password_hash))) throw badRequest('密码错误');
+    await clearAttempts(ctx.db, failureKey(ctx.operator.name));
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
       await trx.updateTable('operators').set({ totp_enabled: 0, totp_secret: null }).where('id', '=', ctx.operator.id).execute();

@@ -123,6 +123,23 @@ export async function resetOperatorPassword(db: Kysely<DB>, key: OperatorKey, pa
   });
 }
 
+/**
+ * Turns off an operator's second factor, its secret dropped, for one who lost their authenticator
+ * (or whose phone is no longer theirs): their sessions end, and they log in with the password
+ * alone and may turn it on again with a new secret. done; unknown; already (it was off).
+ */
+export async function clearOperatorTotp(db: Kysely<DB>, key: OperatorKey, also?: AlsoInside): Promise<'done' | 'unknown' | 'already'> {
+  return writeTransaction(db, async (trx) => {
+    const target = await findOperator(trx, key);
+    if (!target) return 'unknown';
+    const cleared = await trx.updateTable('operators').set({ totp_enabled: 0, totp_secret: null }).where('id', '=', target.id).where('totp_enabled', '=', 1).executeTakeFirst();
+    if (cleared.numUpdatedRows === 0n) return 'already';
+    await endSessions(trx, target.id);
+    await also?.(trx, target);
+    return 'done';
+  });
+}
+
 /** Every operator, without their password or second-factor secret. */
 export function listOperators(db: Kysely<DB>) {
   return db.selectFrom('operators').select(['id', 'name', 'role', 'totp_enabled', 'disabled_at', 'created_at']).orderBy('id').execute();
