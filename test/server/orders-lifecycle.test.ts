@@ -208,6 +208,25 @@ describe('order moves by state', () => {
     expect(await run((trx) => askBack(trx, 'return', id, { reason: '未收到货', note: '' }, late, server.settings))).toBe(false);
     expect((await look(id)).order.status).toBe(2);
   });
+
+  it('decides an ask held to a time only when it was asked before that time', async () => {
+    const cases: [State, string, (id: number, askedBefore: number) => Promise<boolean>, State][] = [
+      [5, 'refund', (id, askedBefore) => run((trx) => refundOrder(trx, 'refund', id, server.now().getTime(), { askedBefore })), 6],
+      [7, 'return', (id, askedBefore) => run((trx) => refundOrder(trx, 'return', id, server.now().getTime(), { askedBefore })), 8],
+      [5, 'declined refund', (id, askedBefore) => run((trx) => declineBack(trx, 'refund', id, { askedBefore })), 1],
+      [7, 'declined return', (id, askedBefore) => run((trx) => declineBack(trx, 'return', id, { askedBefore })), 2],
+    ];
+    for (const [state, what, decide, after] of cases) {
+      const id = await orderIn(server, buyer, product, state, PIECES);
+      const { refund_asked_at: asked } = await server.db.selectFrom('orders').select('refund_asked_at').where('id', '=', id).executeTakeFirstOrThrow();
+      const before = await look(id);
+      expect(await decide(id, asked!), what).toBe(false);
+      expect(await look(id), what).toEqual(before);
+      expect(await decide(id, asked! + 1), what).toBe(true);
+      expect((await look(id)).order.status, what).toBe(after);
+    }
+    expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
 });
 
 describe('sold counts given back', () => {

@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ledgerInvariant } from '../db/ledger.ts';
-import { ORDER_STATUS } from '../orders/lifecycle.ts';
+import { askOverdueBefore, ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
 import { timeText } from '../values/time.ts';
 import { buyerReviewRoutes } from './buyer-reviews-routes.ts';
@@ -103,7 +103,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
     for (const b of billRows) bump(paid, b.paid_at, b.amount_fen);
     for (const u of userRows) bump(users, u.created_at);
     for (const s of storeRows) bump(stores, s.decided_at);
-    const dueBy = now - ctx.settings.autoReceiveDays * DAY_MS;
+    const dueBy = askOverdueBefore(now, ctx.settings);
     const [applications, withdrawals, asks] = await Promise.all([
       ctx.db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
       ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held').executeTakeFirstOrThrow(),

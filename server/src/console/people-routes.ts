@@ -1,5 +1,5 @@
 import { writeTransaction } from '../db/database.ts';
-import { declineBack, ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
+import { askOverdueBefore, declineBack, ORDER_STATUS, refundOrder } from '../orders/lifecycle.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, conflict, dayRange, likeText, notFound, pageParams, pathId, textField, type ConsoleRoutes, type RouteContext } from './http.ts';
@@ -10,7 +10,6 @@ export const ORDER_TEXT: Record<number, string> = { 0: '待付款', 1: '待发�
 const LEDGER_TEXT: Record<string, string> = {
   recharge: '充值', order_payment: '订单支付', bill_payment: '买单', refund: '退款', proceeds: '货款', rebate: '返利', withdrawal_held: '提现', withdrawal_returned: '提现退回',
 };
-const DAY_MS = 24 * 3600_000;
 /** A user's detail shows this many of their newest ledger rows and orders, and this many invitees. */
 const DETAIL_ROWS = 50;
 const DETAIL_INVITEES = 100;
@@ -20,7 +19,7 @@ const time = (ctx: RouteContext, ms: number | null | undefined) => (ms == null ?
 const overdueAsk = (ctx: RouteContext, o: { status: number; refund_asked_at: number | null }) =>
   (o.status === ORDER_STATUS.refundAsked || o.status === ORDER_STATUS.returnAsked) &&
   o.refund_asked_at !== null &&
-  ctx.now().getTime() - o.refund_asked_at > ctx.settings.autoReceiveDays * DAY_MS;
+  o.refund_asked_at < askOverdueBefore(ctx.now().getTime(), ctx.settings);
 
 export function peopleRoutes(route: ConsoleRoutes) {
   route('GET', '/users', [], async (ctx, _b, q) => {
@@ -112,7 +111,7 @@ export function peopleRoutes(route: ConsoleRoutes) {
     if (q.store) base = base.where(likeText('stores.name', q.store.trim(), 'anywhere'));
     if (/^\d$/.test(q.status ?? '')) base = base.where('orders.status', '=', Number(q.status) as never);
     if (q.overdue === '1') {
-      base = base.where('orders.status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('orders.refund_asked_at', '<', ctx.now().getTime() - ctx.settings.autoReceiveDays * DAY_MS);
+      base = base.where('orders.status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('orders.refund_asked_at', '<', askOverdueBefore(ctx.now().getTime(), ctx.settings));
     }
     const from = dayRange(q.from, ctx.settings.timeZone);
     const to = dayRange(q.to, ctx.settings.timeZone);
@@ -168,8 +167,11 @@ export function peopleRoutes(route: ConsoleRoutes) {
     if (!o) throw notFound('订单不存在');
     if (!overdueAsk(ctx, o)) throw badRequest('只有卖家超时未处理的退款或退货可由运营处理');
     const kind = o.status === ORDER_STATUS.returnAsked ? 'return' : 'refund';
+    // The write itself holds to an overdue ask: one answered and asked again since the read above
+    // is the seller's to answer.
+    const guard = { askedBefore: askOverdueBefore(at, ctx.settings) };
     const ok = await writeTransaction(ctx.db, async (trx) => {
-      const moved = decision === 'accept' ? await refundOrder(trx, kind, id, at) : await declineBack(trx, kind, id);
+      const moved = decision === 'accept' ? await refundOrder(trx, kind, id, at, guard) : await declineBack(trx, kind, id, guard);
       if (!moved) return false;
       await writeAudit(trx, ctx.operator, decision === 'accept' ? 'order_refund' : 'order_decline', ['order', id], reason, at);
       return true;

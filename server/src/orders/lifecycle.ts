@@ -75,6 +75,12 @@ export const receiptDelayMs = (settings: Pick<Settings, 'autoReceiveDays'>): num
 export const receiptDueBy = (now: number, settings: Pick<Settings, 'autoReceiveDays'>): number => now - receiptDelayMs(settings);
 
 /**
+ * Refunds and returns asked before this are overdue at `now`: the seller has left them unanswered
+ * for the receipt delay, and an operator may decide them.
+ */
+export const askOverdueBefore = (now: number, settings: Pick<Settings, 'autoReceiveDays'>): number => now - receiptDelayMs(settings);
+
+/**
  * Who may make the move, and the time conditions it needs. `buyerId` / `storeId` limit it to the
  * buyer's own order or the store's; `shippedBy` to an order shipped by then (due for receipt),
  * `shippedAfter` to one not yet due; `expiresBy` to an unpaid order past its time, `openAt` to
@@ -87,6 +93,8 @@ export interface Guard {
   shippedAfter?: number;
   expiresBy?: number;
   openAt?: number;
+  /** A refund or return asked before this time only (the operator decides only overdue asks). */
+  askedBefore?: number;
 }
 
 /** The one guarded statement every move is: state `from` to `to` of the action, plus `set`. */
@@ -103,6 +111,7 @@ async function move(trx: Kysely<DB>, action: OrderAction, id: number, guard: Gua
   if (guard.shippedAfter !== undefined) query = query.where('shipped_at', '>', guard.shippedAfter);
   if (guard.expiresBy !== undefined) query = query.where('expires_at', '<=', guard.expiresBy);
   if (guard.openAt !== undefined) query = query.where('expires_at', '>', guard.openAt);
+  if (guard.askedBefore !== undefined) query = query.where('refund_asked_at', '<', guard.askedBefore);
   return query.returning(['user_id', 'store_id', 'amount_fen']).executeTakeFirst();
 }
 
@@ -362,7 +371,7 @@ export async function askBack(
  * Accepts a refund or a return: the buyer's money comes back from what the platform held, the
  * stock comes back and the sold counts go down by the pieces given back.
  */
-export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id: number, at: number, guard: Pick<Guard, 'storeId'> = {}): Promise<boolean> {
+export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id: number, at: number, guard: Pick<Guard, 'storeId' | 'askedBefore'> = {}): Promise<boolean> {
   const refunded = await move(trx, kind === 'refund' ? 'refund' : 'acceptReturn', id, guard, { refunded_at: at });
   if (!refunded) return false;
   await postToLedger(trx, { account: refunded.user_id, amountFen: refunded.amount_fen, kind: 'refund', ref: `order:${id}`, at });
@@ -374,8 +383,8 @@ export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id
  * Declines a refund or a return: the order is paid (or shipped) again, nothing moves. The buyer's
  * reason stays on the order as the record of what was asked.
  */
-export async function declineBack(trx: Kysely<DB>, kind: 'refund' | 'return', id: number): Promise<boolean> {
-  return (await move(trx, kind === 'refund' ? 'declineRefund' : 'declineReturn', id, {})) !== undefined;
+export async function declineBack(trx: Kysely<DB>, kind: 'refund' | 'return', id: number, guard: Pick<Guard, 'askedBefore'> = {}): Promise<boolean> {
+  return (await move(trx, kind === 'refund' ? 'declineRefund' : 'declineReturn', id, guard)) !== undefined;
 }
 
 /** Hides a finished order from its buyer's list; its state stays. */
