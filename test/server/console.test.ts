@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { shownSettings } from '../../server/src/console/index.ts';
 import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { addTestOperators, consoleCall, consoleLogIn, PNG_IMPOSTOR, PNG_PICTURE, type ConsoleSession } from './console-fixtures.ts';
 import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
@@ -502,6 +503,10 @@ describe('console reads', () => {
     const text = (await call(s, 'GET', '/settings')).body;
     for (const secret of [server.settings.signingKey, server.settings.consoleKey!, server.settings.demoPassword]) expect(text).not.toContain(secret);
     expect(text).toContain('SIGNING_KEY');
+    // A key written into the SMS gateway's address is masked too; where it goes is shown.
+    const sms = { adapter: 'webhook' as const, url: 'https://sms-user:pass-123@sms.example.com/send?token=tok-456', key: 'k' };
+    const shown = new Map(shownSettings({ ...server.settings, sms }));
+    expect(shown.get('SMS_ADAPTER')).toBe('webhook（https://******@sms.example.com/send?******，密钥 ******（1 位））');
   });
 
   it('searches take % and _ as typed, and letters in either case, on both databases', async () => {

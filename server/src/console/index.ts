@@ -21,6 +21,15 @@ const DAY_MS = 24 * 3600_000;
 /** Settings as the console shows them: every secret masked. */
 export function shownSettings(s: Settings): [string, string][] {
   const mask = (secret: string) => (secret ? `${'*'.repeat(6)}（${secret.length} 位）` : '（未设置）');
+  // A gateway's address may carry a key in its user part or its query: only where it goes is shown.
+  const address = (text: string) => {
+    try {
+      const u = new URL(text);
+      return `${u.protocol}//${u.username || u.password ? '******@' : ''}${u.host}${u.pathname}${u.search ? '?******' : ''}`;
+    } catch {
+      return mask(text);
+    }
+  };
   return [
     ['PORT / HOST', `${s.host}:${s.port}`],
     ['DATABASE', s.database.kind === 'postgres' ? s.database.url.replace(/\/\/[^@/]*@/, '//******@') : s.database.file],
@@ -38,7 +47,7 @@ export function shownSettings(s: Settings): [string, string][] {
     ['CONSOLE_IDLE_MINUTES', String(s.consoleIdleMinutes)],
     ['CONSOLE_KEY', mask(s.consoleKey ?? '')],
     ['ALLOWED_ORIGINS', s.allowedOrigins.join(', ') || '（无）'],
-    ['SMS_ADAPTER', s.sms.adapter + (s.sms.adapter === 'webhook' ? `（${s.sms.url}，密钥 ${mask(s.sms.key)}）` : '')],
+    ['SMS_ADAPTER', s.sms.adapter + (s.sms.adapter === 'webhook' ? `（${address(s.sms.url)}，密钥 ${mask(s.sms.key)}）` : '')],
     ['GATEWAY_ADAPTER', s.gateway.adapter + (s.gateway.adapter === 'sandbox' ? `（密钥 ${mask(s.gateway.key)}）` : '')],
     ['LEVEL_THRESHOLDS', s.levelThresholdsFen.map((f) => f / 100).join(',')],
     ['PUBLIC_ADDRESS', s.publicAddress ?? '（按请求地址）'],
