@@ -98,7 +98,13 @@ describe('second factor', () => {
     const bare = await login();
     expect([bare.statusCode, bare.json().needCode]).toEqual([401, true]);
     expect((await login('12345x')).statusCode).toBe(401);
-    expect((await login(await generate({ secret }))).statusCode).toBe(200);
+    const code = await generate({ secret });
+    expect((await login(code)).statusCode).toBe(200);
+    // A code signs in once: sent again, or twice at once with the next one, it opens no second session.
+    expect((await login(code)).json()).toEqual({ error: '动态验证码错误', needCode: true });
+    const next = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+    const both = await Promise.all([login(next), login(next)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
   });
 
   it('turned off only with the password, whose wrong guesses count as failed logins of the name', async () => {

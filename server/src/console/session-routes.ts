@@ -4,7 +4,7 @@ import { writeTransaction } from '../db/database.ts';
 import { writeAudit } from './audit.ts';
 import { badRequest, clearSessionCookie, createOperatorSession, setSessionCookie, textField, type ConsoleContext, type ConsoleRoutes } from './http.ts';
 import { ROLE_TEXT } from '../operators/accounts.ts';
-import { newTotpSecret, openSecret, sealSecret, totpAddress, totpMatches } from './totp.ts';
+import { newTotpSecret, openSecret, sealSecret, totpAddress, totpStep } from './totp.ts';
 
 /* Logging in and out, the operator's own page, and turning the second factor on and off. */
 
@@ -21,7 +21,7 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
   // Counted before the password is looked at, so guesses sent at once are slowed down alike.
   if (plausible && !(await admitAttempt(ctx, failureKey(name)))) return ctx.reply.code(401).send({ error: '用户名或密码错误' });
   const operator = plausible
-    ? await ctx.db.selectFrom('operators').select(['id', 'name', 'password_hash', 'totp_enabled', 'totp_secret']).where('name', '=', name).where('disabled_at', 'is', null).executeTakeFirst()
+    ? await ctx.db.selectFrom('operators').select(['id', 'name', 'password_hash', 'totp_enabled', 'totp_secret', 'totp_last_step']).where('name', '=', name).where('disabled_at', 'is', null).executeTakeFirst()
     : undefined;
   // An unknown name costs one scrypt too, so timing does not tell it from a wrong password.
   const matches = await verifyPassword(plausible ? password : '', operator?.password_hash ?? (await dummyPasswordHash()));
@@ -32,9 +32,10 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
     if (!code) return ctx.reply.code(401).send({ error: '请输入动态验证码', needCode: true });
     const key = ctx.settings.consoleKey;
     const secret = operator.totp_secret && key ? openSecret(operator.totp_secret, key) : null;
-    if (!secret || !(await totpMatches(secret, code, now))) {
-      return ctx.reply.code(401).send({ error: '动态验证码错误', needCode: true });
-    }
+    const step = secret ? await totpStep(secret, code, now, Number(operator.totp_last_step)) : null;
+    // The code is taken in the statement that records it: of two logins with one code, one gets in.
+    const taken = step !== null && (await ctx.db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operator.id).where('totp_last_step', '<', step).executeTakeFirst()).numUpdatedRows > 0n;
+    if (!taken) return ctx.reply.code(401).send({ error: '动态验证码错误', needCode: true });
   }
   await clearAttempts(ctx.db, failureKey(name));
   const session = await createOperatorSession(ctx.db, operator.id, now, ctx.settings.consoleIdleMinutes);
@@ -72,7 +73,7 @@ export function sessionRoutes(route: ConsoleRoutes) {
     const row = await ctx.db.selectFrom('operators').select('totp_secret').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
     const key = ctx.settings.consoleKey;
     const secret = row.totp_secret && key ? openSecret(row.totp_secret, key) : null;
-    if (!secret || !(await totpMatches(secret, code, ctx.now().getTime()))) throw badRequest('验证码不对，请用验证器里当前的六位数字');
+    if (!secret || (await totpStep(secret, code, ctx.now().getTime())) === null) throw badRequest('验证码不对，请用验证器里当前的六位数字');
     const at = ctx.now().getTime();
     await writeTransaction(ctx.db, async (trx) => {
       await trx.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', ctx.operator.id).execute();

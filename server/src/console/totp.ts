@@ -31,9 +31,12 @@ export const newTotpSecret = (): string => generateSecret();
 
 export const totpAddress = (secret: string, operatorName: string): string => generateURI({ issuer: '运营后台', label: operatorName, secret });
 
-/** A six-digit code for the secret at `now`, one step either side for clock drift. */
-export async function totpMatches(secret: string, code: string, now: number): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false;
-  const result = await verify({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 });
-  return result.valid;
+/**
+ * The time step of a six-digit code for the secret at `now`, one step either side for clock
+ * drift, and later than `after` (the step of a code already taken); null when it is none of them.
+ */
+export async function totpStep(secret: string, code: string, now: number, after?: number): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null;
+  const result = await verify({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30, afterTimeStep: after });
+  return result.valid && 'timeStep' in result ? result.timeStep : null;
 }

@@ -482,6 +482,8 @@ export interface OperatorsTable {
   /** AES-GCM under the console key, never the secret itself; null while the second factor is off. */
   totp_secret: string | null;
   totp_enabled: Defaulted<number>;
+  /** The time step of the code the last login took (migration 0020); a login takes only a later one. */
+  totp_last_step: Defaulted<number>;
   disabled_at: number | null;
   created_at: number;
 }

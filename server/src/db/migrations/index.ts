@@ -19,6 +19,7 @@ import * as ordersBuyerWaiting from './0016_orders_buyer_waiting.ts';
 import * as idMarks from './0017_id_marks.ts';
 import * as hiddenReviews from './0018_hidden_reviews.ts';
 import * as ordersOnSale from './0019_orders_on_sale.ts';
+import * as totpSteps from './0020_totp_steps.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -47,6 +48,7 @@ const modules: Record<string, MigrationModule> = {
   '0017_id_marks': idMarks,
   '0018_hidden_reviews': hiddenReviews,
   '0019_orders_on_sale': ordersOnSale,
+  '0020_totp_steps': totpSteps,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
