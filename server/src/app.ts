@@ -68,12 +68,20 @@ function sendText(res: FastifyReply, status: number, text: string | Buffer) {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = apiBodyLimit(settings.uploadMaxBytes);
+  let pageHeaders: Readonly<Record<string, string>> = {};
   // Requests are logged as one entry each by logging.ts, not as Fastify's incoming/completed pair.
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     ...connectionOptions(settings.connections),
+    // An address the router cannot read (broken percent-encoding, a path part over its length
+    // limit) is answered before any hook runs: it gets the headers of every other reply here,
+    // and a refusal that does not repeat the address back.
+    frameworkErrors: (err, _request, res) => {
+      const status = err.statusCode ?? 400;
+      return sendJson(res.headers(pageHeaders), status, { error: status < 500 ? 'bad request' : 'server error' });
+    },
   });
   watchConnections(app, settings.connections);
   if (options.requestLineEvery) logRequests(app, options.requestLineEvery);
@@ -99,7 +107,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // Node's own parser decodes an order's form (a JSON text, percent-encoded) in about two thirds
   // of the time the plugin's default takes.
   await app.register(formbody, { bodyLimit, parser: (body) => parseQuery(body) });
-  await securityHeaders(app, settings);
+  pageHeaders = await securityHeaders(app, settings);
 
   const allowed = new Set(settings.allowedOrigins);
   // Callback style: most requests carry no origin and pass straight on. A hook that answers

@@ -77,7 +77,11 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): Readonly<Record
   return Object.freeze(headers);
 }
 
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+/**
+ * Sets the headers on every reply that passes the request hooks, and returns those of a page for
+ * the replies Fastify makes before any hook runs (an address its router cannot read).
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<Readonly<Record<string, string>>> {
   // Every reply's: the packaged app runs on an origin of its own and shows our pictures.
   const shared = {
     referrerPolicy: { policy: 'same-origin' },
@@ -113,4 +117,5 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     }
     done();
   });
+  return everyReply;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUYER, DEMO_PASSWORD, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
-import { readsOfTopic } from '../../server/src/cache/replies.ts';
+import { KEPT_READS, readsOfTopic } from '../../server/src/cache/replies.ts';
 
 // The replies the server keeps in memory must change with every write that changes them. A
 // change made through the server shows in its very next reply. A change written to the database
@@ -205,6 +205,26 @@ describe('kept replies', () => {
 });
 
 describe('what is kept', () => {
+  it('a refused request is never kept for one it reads like: the provinces, asked as the app asks them, with no field', async () => {
+    // A NUL is refused by every field; the refusal of "102" is an empty list.
+    expect((await server.post('102', { id: '\u0000' })).body).toEqual([]);
+    const provinces = (await server.post('102')).body;
+    expect(provinces.map((p: { id: string }) => p.id)).toContain('330000');
+  });
+
+  // A kept reply's key holds its fields' texts: one far longer than the app's is not kept, or
+  // requests of a few MB each would pile up keys that no limit counts.
+  it.each([
+    ['35', 'type', '1'],
+    ['102', 'id', '330000'],
+    ['114', 'keyword', '手机'],
+    ['21', 'city_id', '330200'],
+  ])('"%s" is kept by its %s as the app sends it, not by one of megabytes', (id, field, usual) => {
+    const rule = KEPT_READS[id]!;
+    expect(rule({ [field]: usual })).not.toBeNull();
+    expect(rule({ [field]: usual + 'x'.repeat(4_000_000) })).toBeNull();
+  });
+
   it('stays kept through requests that write nothing or write other tables, and goes with a write of its own', async () => {
     const executor = server.db.getExecutor() as { executeQuery: (...args: any[]) => Promise<unknown> };
     const run = executor.executeQuery.bind(executor);

@@ -83,4 +83,11 @@ describe('password guesses in parallel', () => {
     expect(await guess(DEMO_PASSWORD)).toBe(wrong);
     await server.db.deleteFrom('login_failures').where('phone', '=', user.phone).execute();
   });
+
+  it("phone logins under an operator's key in the shared count leave the console login alone", async () => {
+    const guesses = await Promise.all(Array.from({ length: CEILING + 1 }, () => server.post('01', { username: 'operator:admin', password: 'not-it', type: '' })));
+    expect(new Set(guesses.map((r) => r.text))).toEqual(new Set(['"01002"']));
+    const res = await server.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'admin', password: DEMO_PASSWORD } });
+    expect(res.statusCode).toBe(200);
+  });
 });

@@ -81,6 +81,22 @@ describe('API replies', () => {
   }, 30_000);
 });
 
+describe('addresses the router cannot read', () => {
+  it.each([
+    ['broken percent-encoding', 'GET', '/%c0%ae%c0%ae/package.json', 400],
+    ['a path part over its length limit', 'POST', `/pay/sandbox/${'a'.repeat(150)}/pay`, 414],
+  ] as const)('%s: refused with the headers of every reply, not echoed back', async (_name, method, url, status) => {
+    const server = servers[0] ?? (await serverWith());
+    const res = await server.app.inject({ method, url });
+    expect(res.statusCode).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ error: 'bad request' });
+    expect(policyOf(res.headers['content-security-policy'])['default-src']).toEqual(["'self'"]);
+    expect(policyOf(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+  }, 30_000);
+});
+
 describe('pages the server draws, each shown in the app frame', () => {
   it('the hand-off page runs its script from a file of ours, sends its form to the gateway only', async () => {
     const server = await serverWith();

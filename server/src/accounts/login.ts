@@ -4,6 +4,7 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { DB } from '../db/schema.ts';
 import type { LoginSlowdown } from '../settings.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
+import { MOBILE } from '../../../contract/phone.ts';
 
 /** What checking a password needs of a request's context. */
 export interface LoginContext {
@@ -61,8 +62,6 @@ export async function clearAttempts(db: Kysely<DB>, key: string): Promise<void> 
   await db.deleteFrom('login_failures').where('phone', '=', key).execute();
 }
 
-/** Phone numbers are 11 digits; a little room for what people type, none for abuse. */
-const MAX_PHONE = 20;
 const MAX_PASSWORD = 128;
 
 /*
@@ -120,7 +119,9 @@ async function recentMatch(ctx: LoginContext, phone: string, password: string): 
  * clears the count.
  */
 export async function checkLogin(ctx: LoginContext, phone: string, password: string): Promise<number | null> {
-  const plausible = phone !== '' && phone.length <= MAX_PHONE && password !== '' && password.length <= MAX_PASSWORD;
+  // Only a mobile number, as every account has, is counted: the failure table also holds the
+  // console's operators under keys of their own, which a phone login must not reach.
+  const plausible = MOBILE.test(phone) && password !== '' && password.length <= MAX_PASSWORD;
   if (plausible) {
     const recent = await recentMatch(ctx, phone, password);
     if (recent !== null) return recent;

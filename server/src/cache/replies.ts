@@ -67,8 +67,18 @@ export interface Keepable {
 }
 
 const ID = /^[1-9]\d{0,15}$/;
-/** A field as part of a key: a field that was not sent differs from one sent empty. */
-const part = (text: string | undefined) => (text === undefined ? '\u0000' : text);
+/** The longest text of a field a kept read is keyed by; the app's are a few characters. */
+const MAX_KEYED_FIELD = 100;
+
+/**
+ * A read kept by the texts of its fields. The key is one for each list of texts: a field that was
+ * not sent differs from one sent empty, and no text (a NUL or a separator in it included) reads
+ * as another list, so a request that is refused never leaves its refusal kept for one it reads
+ * like. A text far longer than any the app sends is answered afresh: the key is held beside the
+ * reply and counts against no limit.
+ */
+const byFields = (topics: readonly string[], ...texts: (string | undefined)[]): Keepable | null =>
+  texts.some((t) => t !== undefined && t.length > MAX_KEYED_FIELD) ? null : { key: JSON.stringify(texts), topics };
 
 /**
  * The endpoints whose replies are kept, with what each reply depends on; null when this
@@ -79,12 +89,12 @@ const part = (text: string | undefined) => (text === undefined ? '\u0000' : text
 export const KEPT_READS: Readonly<Record<string, (f: Fields) => Keepable | null>> = {
   '30': () => ({ key: '', topics: ['home'] }),
   '54': () => ({ key: '', topics: ['home'] }),
-  '35': (f) => ({ key: part(f.type), topics: ['home'] }),
+  '35': (f) => byFields(['home'], f.type),
   '05': () => ({ key: '', topics: ['categories'] }),
-  '102': (f) => ({ key: part(f.id), topics: ['regions'] }),
-  '114': (f) => ({ key: part(f.keyword), topics: ['categories'] }),
+  '102': (f) => byFields(['regions'], f.id),
+  '114': (f) => byFields(['categories'], f.keyword),
   '03': (f) => (ID.test(f.shop_cate_id ?? '') ? { key: f.shop_cate_id!, topics: ['categories', 'category:' + f.shop_cate_id] } : null),
-  '21': (f) => ({ key: [f.deal_cate_type_id, f.type, f.city_id].map(part).join('\u0001'), topics: ['home', 'regions', 'store-list'] }),
+  '21': (f) => byFields(['home', 'regions', 'store-list'], f.deal_cate_type_id, f.type, f.city_id),
   '04': (f) => (ID.test(f.id ?? '') ? { key: f.id!, topics: ['stores', 'product:' + f.id] } : null),
   '16': (f) => (ID.test(f.deal_id ?? '') ? { key: f.deal_id!, topics: ['stores', 'product:' + f.deal_id] } : null),
 };
