@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../server/src/settings.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
-import { MAX_FAILED_TRIES } from '../../server/src/sms/codes.ts';
+import { MAX_FAILED_TRIES, MAX_SENDS_PER_DAY } from '../../server/src/sms/codes.ts';
 import { BUYER, DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
@@ -61,6 +61,21 @@ describe('101 SMS code', () => {
     later(59_000);
     expect((await sendCode(phone)).a).toBe('101002');
     later(1_000);
+    expect((await sendCode(phone)).a).toBe('101001');
+  });
+
+  it('sends a number so many codes a day, the first of them starting its day', async () => {
+    const phone = newPhone();
+    const replies: string[] = [];
+    for (let i = 0; i < MAX_SENDS_PER_DAY + 2; i++) {
+      replies.push((await sendCode(phone)).a);
+      later(61_000);
+    }
+    expect(replies).toEqual([...Array(MAX_SENDS_PER_DAY).fill('101001'), '101002', '101002']);
+    // A day after the first code the number is sent codes again.
+    later(24 * 3600_000 - (MAX_SENDS_PER_DAY + 2) * 61_000);
+    expect((await sendCode(phone)).a).toBe('101001');
+    later(61_000);
     expect((await sendCode(phone)).a).toBe('101001');
   });
 

@@ -152,6 +152,9 @@ export interface SmsCodesTable {
   failed_tries: Defaulted<number>;
   /** Set when the code was used; a used code never counts again. */
   used_at: number | null;
+  /** When the number's day of sends began, and the codes sent to it since (migration 0021). */
+  day_start: Defaulted<number>;
+  day_sends: Defaulted<number>;
 }
 
 /** Completed purchases of a user (received orders, paid store bills): users.level follows the total. */

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/schema.ts';
 import type { SmsSetting } from '../settings.ts';
@@ -17,6 +17,9 @@ export const CODE_VALID_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
 /** Wrong guesses after which the code is dead even when typed right. */
 export const MAX_FAILED_TRIES = 5;
+/** Codes a number is sent in a day (from its first of them): a person needs a few. */
+export const MAX_SENDS_PER_DAY = 10;
+const DAY_MS = 24 * 3600_000;
 
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
@@ -24,17 +27,28 @@ export type SendResult =
   | { sent: true; /** only from the development adapter */ code: string | null }
   | { sent: false; reason: 'too_soon' | 'failed' };
 
-/** Makes a fresh code for the number and sends it; at most one send per number per minute. */
+/** Makes a fresh code for the number and sends it; at most one send per number per minute, and MAX_SENDS_PER_DAY a day. */
 export async function sendCode(ctx: SmsContext, phone: string): Promise<SendResult> {
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(phone, code);
   const fresh = { code_hash: hash, sent_at: now, expires_at: now + CODE_VALID_MS, failed_tries: 0, used_at: null };
-  // One statement decides the minute rule, so parallel requests for one number send one code.
+  // One statement decides the minute and the day rule, so parallel requests for one number send one code.
+  const newDay = sql<boolean>`sms_codes.day_start <= ${now - DAY_MS}`;
   const stored = await ctx.db
     .insertInto('sms_codes')
-    .values({ phone, ...fresh })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(fresh).where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS))
+    .values({ phone, ...fresh, day_start: now, day_sends: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({
+          ...fresh,
+          day_start: sql<number>`case when ${newDay} then ${now} else sms_codes.day_start end`,
+          day_sends: sql<number>`case when ${newDay} then 1 else sms_codes.day_sends + 1 end`,
+        })
+        .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS)
+        .where((eb) => eb.or([newDay, eb('sms_codes.day_sends', '<', MAX_SENDS_PER_DAY)])),
+    )
     .returning('phone')
     .executeTakeFirst();
   if (!stored) return { sent: false, reason: 'too_soon' };

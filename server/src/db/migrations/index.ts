@@ -20,6 +20,7 @@ import * as idMarks from './0017_id_marks.ts';
 import * as hiddenReviews from './0018_hidden_reviews.ts';
 import * as ordersOnSale from './0019_orders_on_sale.ts';
 import * as totpSteps from './0020_totp_steps.ts';
+import * as smsDaySends from './0021_sms_day_sends.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -49,6 +50,7 @@ const modules: Record<string, MigrationModule> = {
   '0018_hidden_reviews': hiddenReviews,
   '0019_orders_on_sale': ordersOnSale,
   '0020_totp_steps': totpSteps,
+  '0021_sms_day_sends': smsDaySends,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
