@@ -15,6 +15,14 @@ export function go(id: ScreenId): void {
   location.href = screenUrl(id);
 }
 
+/**
+ * Opens another screen in place of this one, which leaves the history: for a screen whose subject
+ * is gone (an order cancelled or deleted from its details), so that going back does not show it.
+ */
+export function goInstead(id: ScreenId): void {
+  location.replace(screenUrl(id));
+}
+
 export function back(): void {
   history.back();
 }

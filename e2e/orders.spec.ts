@@ -411,6 +411,10 @@ test.describe('cancelling and deleting', () => {
     await expect(page).toHaveURL(/dingdan\.html$/);
     await expect(page.locator('.order-card')).toHaveCount(ORDERS.length - 2);
     await expect(card(page, '交易完成')).toHaveCount(0);
+    // The deleted order's details left the history: back goes to the list they were opened from.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/dingdan\.html$/);
+    await expect(card(page, '交易完成')).toHaveCount(0);
   });
 });
 

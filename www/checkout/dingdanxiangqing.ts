@@ -2,7 +2,7 @@
 // The record is not fetched again, so every action ends by leaving the screen; a refund or a
 // return filed from the forms it opens writes the order's new state into the kept record.
 import './shared/checkout.css';
-import { el, go, hidePanels, onReady, qs, run, twoDecimals } from '../../core';
+import { el, go, goInstead, hidePanels, onReady, qs, run, twoDecimals } from '../../core';
 import { paymentPanel, type PaymentPanel } from './shared/payment-panel';
 import { CANCEL_QUESTION, payOrder, receiptDialog, reviewOrder, sendCancel } from './orders/order-actions';
 import { itemRow } from '../shared/order-item';
@@ -23,9 +23,11 @@ onReady(() => {
   const actions: Partial<Record<Action, () => void>> = {
     pay: () => payOrder(panel!, order, twoDecimals(order.total_price)),
     // Cancelling an unpaid order and deleting a completed one ask alike and return to the list.
+    // The details of an order cancelled or deleted leave the history: back from the list they
+    // would show it as it was, offering what the server now refuses.
     cancel: () => cancelDialog!.open((release) => sendCancel(order, () => {
       cancelDialog!.close();
-      go('dingdan');
+      goInstead('dingdan');
     }, release)),
     refund: () => go('tuikuan'),
     return: () => go('tuihuo'),
