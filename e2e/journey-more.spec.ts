@@ -749,7 +749,7 @@ test.describe('the paths the first journey did not take: the gateway, returns, r
       // Today's payments: every order paid, by the balance or the gateway, and the bills.
       const day = books.since(startOfToday());
       await expect(admin.locator('.el-table__row').first().locator('td')).toHaveText([
-        todayText(), ...[day.ordersPaid + day.billsPaid, day.proceeds, day.rebates, day.withdrawals, 0].map((fen) => '¥' + yuanText(fen)),
+        todayText(), ...[day.ordersPaid + day.billsPaid, day.proceeds, day.refunds, day.rebates, day.withdrawals, 0].map((fen) => '¥' + yuanText(fen)),
       ]);
     }).toPass({ timeout: 20_000 });
     await shot(admin, '09-books');

@@ -777,7 +777,7 @@ test.describe('one life of the marketplace, from the first registration to the b
       expect(day).toEqual(before);
       const cells = admin.locator('.el-table__row').first().locator('td');
       await expect(cells).toHaveText([
-        todayText(), ...[day.ordersPaid + day.billsPaid, day.proceeds, day.rebates, day.withdrawals, 0].map((fen) => '¥' + yuanText(fen)),
+        todayText(), ...[day.ordersPaid + day.billsPaid, day.proceeds, day.refunds, day.rebates, day.withdrawals, 0].map((fen) => '¥' + yuanText(fen)),
       ]);
     }).toPass({ timeout: 20_000 });
   });

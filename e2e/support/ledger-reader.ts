@@ -34,7 +34,7 @@ export interface Flows {
 
 export interface PaymentRow { state: string; purpose: string; amount_fen: number; gateway_ref: string | null }
 
-export interface DayTotals { ordersPaid: number; billsPaid: number; proceeds: number; rebates: number; withdrawals: number }
+export interface DayTotals { ordersPaid: number; billsPaid: number; proceeds: number; refunds: number; rebates: number; withdrawals: number }
 
 export interface LedgerReader {
   balance(userId: number | string): number;
@@ -44,7 +44,11 @@ export interface LedgerReader {
   order(orderId: number | string): OrderRow;
   ordersOf(userId: number | string): OrderRow[];
   totals(): BookTotals;
-  /** What moved since `since` (ms): orders and store bills paid, proceeds and rebates credited, withdrawals held net of those returned. */
+  /**
+   * What moved since `since` (ms): orders and store bills paid, proceeds credited, orders refunded
+   * or returned (not a gateway payment's money put in the balance), rebates credited, withdrawals
+   * held net of those returned.
+   */
   since(since: number): DayTotals;
   flows(): Flows;
   /** A gateway payment by its code. */
@@ -89,6 +93,10 @@ export function ledgerReader(port: number): LedgerReader {
           ordersPaid: one<{ n: number }>('select coalesce(sum(amount_fen), 0) as n from orders where paid_at >= ?', since).n,
           billsPaid: one<{ n: number }>('select coalesce(sum(amount_fen), 0) as n from store_bills where paid_at >= ?', since).n,
           proceeds: kind('proceeds'),
+          refunds: one<{ n: number }>(
+            "select coalesce(sum(amount_fen), 0) as n from ledger where kind = 'refund' and user_id is not null and ref not like 'payment:%' and created_at >= ?",
+            since,
+          ).n,
           rebates: kind('rebate'),
           withdrawals: -(kind('withdrawal_held') + kind('withdrawal_returned')),
         };
