@@ -1,5 +1,6 @@
 // Feedback every screen shares: the toast, the loading overlay, hint panels and the
 // space below the content that lets a text field scroll clear of the keyboard.
+import { dropSecondTap } from './taps';
 
 const TOAST_LIFE_MS = 1000;
 
@@ -68,7 +69,13 @@ export function hideNetworkNotice(): void {
 }
 
 /** Hint panels are laid out by each screen as `.hint-panel` (hidden) with a `.hint-backdrop` and a `.hint-box`. */
+/**
+ * Shows a hint panel. It opens over the control that asked for it, its veil or a button maybe
+ * under the finger: the second tap of a double tap is dropped, so that it neither closes the
+ * panel again nor answers a question nobody read.
+ */
 export function showPanel(panel: HTMLElement): void {
+  dropSecondTap();
   panel.hidden = false;
 }
 

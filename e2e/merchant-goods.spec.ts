@@ -555,7 +555,16 @@ test.describe('seller orders', () => {
     await page.getByRole('button', { name: '取消退款' }).click();
     await expect(page.getByText('您是否确认退款给买家？')).toBeHidden();
     expect(accepts).toHaveLength(0);
-    await page.getByRole('button', { name: '确认退货' }).click();
+    // A double tap opens the question and leaves it open: its second tap answers nothing.
+    const ask = (await page.getByRole('button', { name: '确认退货' }).boundingBox())!;
+    await page.mouse.move(ask.x + ask.width / 2, ask.y + ask.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect(page.getByText('您是否确认退款给买家？')).toBeVisible();
+    expect(accepts).toHaveLength(0);
     await page.locator('#prompt-ok').click();
     await expect(page.getByText('退款成功！')).toBeVisible();
     expect(accepts).toEqual([{ order_id: orderId }]);
