@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, runKey, signedPath, stored, toast } from './support/app';
-import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, shopperPhone } from './support/checkout-fixtures';
+import { LONG_TEXT_SLOT, SUITCASE_COMBINATIONS, WIDE_QUANTITY_SLOT, shopperPhone } from './support/checkout-fixtures';
 import {
   addAddress, buyNow, call, chooseBalance, count, fieldsOf, lineRow, record, signIn, test, total, type Shopper,
 } from './support/checkout-pages';
@@ -429,6 +429,32 @@ test.describe('payment', () => {
 });
 
 test.describe('narrow phones', () => {
+  test('cart warnings stay on one line beside a two-digit quantity and below the combination text, even under a long name', async ({ page, request }) => {
+    await signIn(page, request, WIDE_QUANTITY_SLOT);
+    const lines = [
+      { combination: '颜色 : 红色', quantity: '×2', warnings: ['此属性的商品已下架', '此属性的商品已超过商家库存'] },
+      { combination: '颜色 : 蓝色', quantity: '×99', warnings: ['此属性的商品已超过商家库存'] },
+      { combination: '属性 : 默认', quantity: '×2', warnings: ['此属性的商品已下架', '此属性的商品已超过商家库存'] },
+    ];
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 640 });
+      await page.goto('gouwuche.html');
+      for (const { combination, quantity, warnings } of lines) {
+        const row = lineRow(page, combination);
+        await expect(row.locator('.cart-number')).toHaveText(quantity);
+        for (const text of warnings) {
+          const warning = row.locator('.cart-warnings p', { hasText: text });
+          await expect(warning).toHaveText(text);
+          const rows = await warning.evaluate((e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getClientRects().length; });
+          expect(rows, `${width} px, ${combination}: ${text}`).toBe(1);
+        }
+        const attr = (await row.locator('.cart-attr').boundingBox())!;
+        const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? null, { x: attr.x + 4, y: attr.y + attr.height / 2 });
+        expect(onTop, `${width} px, ${combination}`).toContain(combination);
+      }
+    }
+  });
+
   test('on a 320 px phone the receiver and every combination text show whole, from the cart to the address list', async ({ page, request }) => {
     const shopper = await signIn(page, request, LONG_TEXT_SLOT);
     const consignee = '宁波甬城优选电子商务有限公司前台代收';

@@ -3,7 +3,8 @@
 // Products: a notebook at 12.30 and a cup whose red colour is sold out and blue has 3 left (both in
 // the demo mall store), and a tote bag at 25.00 in a second store. Shoppers: one per test and
 // browser project, each with ¥100 and the same four cart lines, among them red × 2 (stock 0) and
-// blue × 5 (over the stock of 3); and one more shopper with two suitcases (LONG_TEXT_SLOT).
+// blue × 5 (over the stock of 3); one more shopper with two suitcases (LONG_TEXT_SLOT) and one
+// whose blue cups are far over the stock, × 99, beside a sold-out backpack (WIDE_QUANTITY_SLOT).
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
@@ -16,6 +17,11 @@ export const SHOPPER_COUNT = 24;
  * texts differ at their very end (for the narrow-phone layouts).
  */
 export const LONG_TEXT_SLOT = SHOPPER_COUNT;
+/**
+ * One more shopper, whose cart holds the sold-out red cup × 2, the blue cup × 99 (a quantity wide
+ * beside its warning) and a sold-out backpack × 2 whose name takes two lines on a narrow phone.
+ */
+export const WIDE_QUANTITY_SLOT = SHOPPER_COUNT + 1;
 export const SUITCASE_COMBINATIONS = ['磨砂深空灰 24英寸登机托运两用款 万向静音轮', '磨砂深空灰 28英寸登机托运两用款 万向静音轮'] as const;
 export const shopperPhone = (slot: number) => `1390010${String(slot).padStart(4, '0')}`;
 export const SHOPPER_BALANCE_FEN = 100_00;
@@ -72,13 +78,21 @@ export async function insertCheckoutFixtures(db: Kysely<DB>, password: string, a
       suitcaseVariants.push(variant.id);
     }
 
-    for (let slot = 0; slot <= LONG_TEXT_SLOT; slot++) {
+    // sold out, with a name of two lines on a narrow phone: both warnings under its combination text
+    const backpack = await product(demoStore.id, '测试双肩包 大容量多隔层防泼水通勤电脑包', 19900, false);
+    const backpackVariant = await plainVariant(backpack, 0);
+
+    for (let slot = 0; slot <= WIDE_QUANTITY_SLOT; slot++) {
       const { id: userId } = await trx.insertInto('users').values({
         phone: shopperPhone(slot), password_hash: passwordHash, nickname: `买家${slot}`, invite_code: `8${String(slot).padStart(6, '0')}`,
         invited_by: null, province_id: '330000', city_id: '330200', district_id: '330203', created_at: at,
       }).returning('id').executeTakeFirstOrThrow();
       await postToLedger(trx, { account: userId, amountFen: SHOPPER_BALANCE_FEN, kind: 'recharge', ref: 'fixture', at });
-      const lines = slot === LONG_TEXT_SLOT ? suitcaseVariants.map((variant_id) => ({ product_id: suitcase, variant_id, quantity: 1 })) : [
+      const lines = slot === LONG_TEXT_SLOT ? suitcaseVariants.map((variant_id) => ({ product_id: suitcase, variant_id, quantity: 1 })) : slot === WIDE_QUANTITY_SLOT ? [
+        { product_id: cup, variant_id: cupVariants[0]!, quantity: 2 },
+        { product_id: cup, variant_id: cupVariants[1]!, quantity: 99 },
+        { product_id: backpack, variant_id: backpackVariant, quantity: 2 },
+      ] : [
         { product_id: cup, variant_id: cupVariants[0]!, quantity: 2 },
         { product_id: cup, variant_id: cupVariants[1]!, quantity: 5 },
         { product_id: notebook, variant_id: notebookVariant, quantity: 3 },
