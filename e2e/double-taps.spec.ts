@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { api, expect, logIn, runKey, stored, test, toast } from './support/app';
+import { doubleTap } from './support/taps';
 
 // A double tap whose first tap takes its own control away (steps the city picker on, closes
 // it, opens a purchase panel over the button, closes the panel after a reply, slides the
@@ -7,17 +8,6 @@ import { api, expect, logIn, runKey, stored, test, toast } from './support/app';
 // finger. The second tap is sent as a phone sends it: at the same spot, counted by the
 // browser as the second of two (the click's `detail` is 2), after what the first tap brought
 // has been drawn, as a near server's reply is within a double tap's time.
-
-/** The two taps of a double tap at the middle of `target`; `between` runs after the first. */
-async function doubleTap(page: Page, target: Locator, between?: () => Promise<void>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await between?.();
-  await page.mouse.down({ clickCount: 2 });
-  await page.mouse.up({ clickCount: 2 });
-}
 
 /** A product without attributes with plenty of stock (every run adds it to the same cart line). */
 async function stockedPlainProduct(request: APIRequestContext): Promise<string> {

@@ -2,6 +2,7 @@
 // mall store (supplier id 1) uploads, edits and deletes products and handles buyers' orders.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { BUYER, DEMO_PASSWORD, api, expect, logIn, paddedJpeg, signedPath, test, toast } from './support/app';
+import { doubleTap } from './support/taps';
 
 const OWNER = '13800000002';
 const SUPPLIER_ID = '1';
@@ -556,13 +557,7 @@ test.describe('seller orders', () => {
     await expect(page.getByText('您是否确认退款给买家？')).toBeHidden();
     expect(accepts).toHaveLength(0);
     // A double tap opens the question and leaves it open: its second tap answers nothing.
-    const ask = (await page.getByRole('button', { name: '确认退货' }).boundingBox())!;
-    await page.mouse.move(ask.x + ask.width / 2, ask.y + ask.height / 2);
-    await page.mouse.down();
-    await page.mouse.up();
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    await page.mouse.down({ clickCount: 2 });
-    await page.mouse.up({ clickCount: 2 });
+    await doubleTap(page, page.getByRole('button', { name: '确认退货' }));
     await expect(page.getByText('您是否确认退款给买家？')).toBeVisible();
     expect(accepts).toHaveLength(0);
     await page.locator('#prompt-ok').click();

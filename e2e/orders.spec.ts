@@ -2,6 +2,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, signedPath, toast } from './support/app';
 import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL } from './support/orders-fixtures';
 import { orders, signIn, test } from './support/orders-server';
+import { doubleTapAt } from './support/taps';
 
 // Every worker runs its own server with the order fixtures (support/orders-server.ts).
 
@@ -419,16 +420,7 @@ test.describe('cancelling and deleting', () => {
 });
 
 test.describe('a double tap on an order button asks its question and goes no further', () => {
-  // The second tap of a double tap comes as a phone sends it: at the same spot, counted by the
-  // browser as the second (detail 2), once the first tap's panel has been drawn.
-  async function doubleTapAt(page: Page, x: number, y: number): Promise<void> {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.up();
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    await page.mouse.down({ clickCount: 2 });
-    await page.mouse.up({ clickCount: 2 });
-  }
+  // The double tap comes as a phone sends it (support/taps.ts).
 
   /**
    * Scrolls the list so that the panel's button `under` (seen once by opening and closing the

@@ -1,19 +1,9 @@
 // The payment sheet under a double tap: a control of the sheet that folds the list or hides the
 // sheet must not hand its second tap to what then lies under the finger. The sheet is opened on
 // a local store's page, where any logged-in user can pay a bill.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, logIn, registerUser, test } from './support/app';
-
-/** The two taps of a double tap at the middle of `target`, the second once the first has been drawn. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await page.evaluate(() => new Promise(requestAnimationFrame));
-  await page.mouse.down({ clickCount: 2 });
-  await page.mouse.up({ clickCount: 2 });
-}
+import { doubleTap } from './support/taps';
 
 const sheet = (page: Page) => page.locator('#bill-sheet');
 const dialog = (page: Page) => page.locator('.password-dialog');
