@@ -234,13 +234,18 @@ test('content is saved once however fast the button is pressed, and a seeded ban
   await expect(releases).toHaveCount(1);
 });
 
+/** The 用户 page's detail drawer of the user with this phone number. */
+async function userDetail(page: Page, phone: string) {
+  await openMenu(page, '用户');
+  await page.getByPlaceholder('手机号或用户编号').fill(phone);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: phone }).getByRole('button', { name: '详情' }).click();
+  return page.locator('.el-drawer');
+}
+
 test('the detail drawers speak the operator\'s language: a user\'s stores, an overdue return', async ({ page }) => {
   await consoleLogIn(page);
-  await openMenu(page, '用户');
-  await page.getByPlaceholder('手机号或用户编号').fill('13800000002');
-  await page.getByRole('button', { name: '搜索' }).click();
-  await page.locator('.el-table__row', { hasText: '13800000002' }).getByRole('button', { name: '详情' }).click();
-  const drawer = page.locator('.el-drawer');
+  const drawer = await userDetail(page, '13800000002');
   await drawer.getByRole('tab', { name: '店铺' }).click();
   const store = drawer.locator('.el-tab-pane:visible .el-table__row').first();
   await expect(store).toContainText('商城店铺');
@@ -812,11 +817,7 @@ test('a user\'s detail says when it shows only the newest of their money movemen
   }
   await laptop(page);
   await consoleLogIn(page);
-  await openMenu(page, '用户');
-  await page.getByPlaceholder('手机号或用户编号').fill('13800000002');
-  await page.getByRole('button', { name: '搜索' }).click();
-  await page.locator('.el-table__row', { hasText: '13800000002' }).getByRole('button', { name: '详情' }).click();
-  const drawer = page.locator('.el-drawer');
+  const drawer = await userDetail(page, '13800000002');
   const pane = drawer.locator('.el-tab-pane:visible');
   await expect(pane.locator('.el-table__row')).toHaveCount(50);
   const note = pane.getByText(/^仅显示最近 50 条，共 \d+ 条$/);
