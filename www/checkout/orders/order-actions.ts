@@ -1,6 +1,6 @@
 // The requests behind the order buttons that the list and the details share: cancel or delete
 // ("13"), confirm receipt ("18"), and the hand-over to the review, the payment panel and tracking.
-import { dropSecondTap, go, persistent, post, run } from '../../../core';
+import { go, persistent, post, run } from '../../../core';
 import { ORDER_STATUS } from '../../../contract/orders';
 import type { PaymentPanel } from '../shared/payment-panel';
 import { confirmPanel, type ConfirmPanel } from './order-view';
@@ -59,8 +59,7 @@ export function trackOrder(order: OrderRecord): void {
 
 /** Opens the payment panel for this one order alone, replacing whatever it was opened for before. */
 export function payOrder(panel: PaymentPanel, order: OrderRecord, amount: string): void {
-  // The sheet rises over the button: a double tap's second tap would be its "确认付款".
-  dropSecondTap();
+  // The sheet is a hint panel: a double tap's second tap is not its "确认付款".
   const orders = [{ order_id: order.id, money: amount }];
   panel.open({ amount, orders: () => orders });
 }

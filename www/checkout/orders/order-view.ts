@@ -2,7 +2,7 @@
 // with "取消" and "确定". The item row is shared with the seller's screens.
 import { itemRow } from '../../shared/order-item';
 import './orders.css';
-import { dropSecondTap, el, twoDecimals } from '../../../core';
+import { el, showPanel, twoDecimals } from '../../../core';
 import { itemCount, itemsOf, statusView, type Button, type OrderRecord } from './records';
 
 export interface OrderCard {
@@ -77,13 +77,12 @@ export function confirmPanel(question: string): ConfirmPanel {
   });
   return {
     open(confirmed) {
-      // The panel opens over the button that asked for it, its "确定" maybe right under the
-      // finger: the second tap of a double tap would confirm a receipt or a cancellation nobody read.
-      dropSecondTap();
       opening++;
       action = confirmed;
       busy = false;
-      panel.hidden = false;
+      // Shown as every hint panel is: a double tap's second tap does not confirm a receipt or a
+      // cancellation nobody read.
+      showPanel(panel);
     },
     close() {
       panel.hidden = true;
