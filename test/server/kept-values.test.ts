@@ -152,7 +152,15 @@ describe('what an order copies of a product', () => {
     const p = await makeProduct(server, 700, 100);
     expect(await orderAt(user, p, 700)).toBe('11001');
     await outside.updateTable('products').set({ on_sale: 0 }).where('id', '=', p.id).execute();
-    expect(await until(() => orderAt(user, p, 700), '11001')).toBe('11003');
+    // Until the signal arrives, the kept copy still says on sale, and the write itself refuses the
+    // order as short of stock: no order is placed meanwhile.
+    const replies: string[] = [];
+    const ask = async () => {
+      replies.push(await orderAt(user, p, 700));
+      return replies[replies.length - 1]!;
+    };
+    expect(await until(ask, '11005')).toBe('11003');
+    expect(replies.slice(0, -1).every((r) => r === '11005')).toBe(true);
   });
 
   it('takes its stock from the write, not from what was kept', async () => {
