@@ -24,7 +24,10 @@ beforeAll(async () => {
   server = await startServer({
     seed: false,
     logger: { level: 'info', stream: log },
-    env: { REQUEST_TIMEOUT_MS: '800', HEADERS_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300', MAX_CONNECTIONS: String(MAX) },
+    // The request's limit is well past the headers' limit plus one check of the timer, so a
+    // connection whose headers never finish is closed by the headers' limit and not by the idle
+    // time (which is the request's limit too) on a loaded machine.
+    env: { REQUEST_TIMEOUT_MS: '1600', HEADERS_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300', MAX_CONNECTIONS: String(MAX) },
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
@@ -66,8 +69,8 @@ describe('time limits', () => {
   it.each([
     ['headers never finished', get, 0, 400, /^connection closed: request not complete in time$/],
     ['headers dripping in', get, 100, 400, /^connection closed: request not complete in time$/],
-    ['a body that stops', body, 0, 800, /^connection closed: /],
-    ['a body dripping in', body, 100, 800, /^connection closed: request not complete in time$/],
+    ['a body that stops', body, 0, 1600, /^connection closed: /],
+    ['a body dripping in', body, 100, 1600, /^connection closed: request not complete in time$/],
     ['an idle kept-alive connection', get + '\r\n', 0, 300, null],
   ])('closes %s', async (_name, send, dripMs, limitMs, message) => {
     const before = lines.length;
