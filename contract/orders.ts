@@ -19,6 +19,9 @@ export const ORDER_STATUS = {
  */
 export const BUYER_TEXT_LIMITS = { reason: 60, note: 500, review: 500 } as const;
 
+/** The longest waybill number a seller ships with, in characters; the server refuses longer ones. */
+export const SELLER_TEXT_LIMITS = { waybill: 40 } as const;
+
 /** Orders whose money the platform holds: paid, and not yet received, refunded or returned. */
 export const HELD_STATUSES = [ORDER_STATUS.paid, ORDER_STATUS.shipped, ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked] as const;
 

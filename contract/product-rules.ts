@@ -25,7 +25,7 @@ export interface ProductText {
   originPrice: string;
   /** The stock of a product without attributes; '' or '0' in attribute mode. */
   stock: string;
-  /** The filled attribute rows in attribute mode (none otherwise); values trimmed as the server keeps them. */
+  /** The attribute rows in attribute mode, empty ones included (none otherwise); values trimmed as the server keeps them. */
   rows: ReadonlyArray<{ colour: string; size: string; quantity: string }>;
 }
 
@@ -42,8 +42,23 @@ const overPrice = (text: string) => {
   return fen === null ? /^\d{10,}(\.\d{0,2})?$/.test(text.replace(/^0+(?=\d)/, '')) : fen > PRODUCT_LIMITS.priceFen;
 };
 const values = (p: ProductText) => p.rows.flatMap((r) => [r.colour, r.size]);
+/** The rows that name a colour or a size: the ones that become stock rows. */
+const filled = (p: ProductText) => p.rows.filter((r) => r.colour !== '' || r.size !== '');
+/** Attribute mode sends a stock of 0; its rows are then the product's only stock. */
+const attributeMode = (p: ProductText) => p.stock === '0';
+/** Some filled rows name the value and some do not: the rows would not be one attribute kind. */
+const mixed = (p: ProductText, value: 'colour' | 'size') => {
+  const named = filled(p).filter((r) => r[value] !== '').length;
+  return named !== 0 && named !== filled(p).length;
+};
+const repeated = (p: ProductText) => {
+  const keys = filled(p).map((r) => JSON.stringify([r.colour, r.size]));
+  return new Set(keys).size !== keys.length;
+};
 
 export const PRODUCT_RULES: readonly ProductRule[] = [
+  // Blanks alone are no title: the lists would show an empty line.
+  { message: '商品标题不能为空', broken: (p) => p.name !== '' && p.name.trim() === '' },
   { message: `商品标题不能超过${PRODUCT_LIMITS.name}个字`, broken: (p) => length(p.name) > PRODUCT_LIMITS.name },
   { message: `商品简介不能超过${PRODUCT_LIMITS.brief}个字`, broken: (p) => length(p.brief) > PRODUCT_LIMITS.brief },
   { message: `商品描述不能超过${PRODUCT_LIMITS.description}个字`, broken: (p) => length(p.description) > PRODUCT_LIMITS.description },
@@ -54,6 +69,13 @@ export const PRODUCT_RULES: readonly ProductRule[] = [
   // The editor reads a row back by splitting its text at "-".
   { message: '颜色和尺码不能包含“-”', broken: (p) => values(p).some((v) => v.includes('-')) },
   { message: `颜色和尺码不能超过${PRODUCT_LIMITS.value}个字`, broken: (p) => values(p).some((v) => length(v) > PRODUCT_LIMITS.value) },
+  { message: '请至少填写一行颜色或尺码', broken: (p) => attributeMode(p) && filled(p).length === 0 },
+  { message: '填写了数量的属性行须填写颜色或尺码', broken: (p) => p.rows.some((r) => r.colour === '' && r.size === '' && r.quantity !== '') },
+  { message: '每行属性的数量须填写整数', broken: (p) => filled(p).some((r) => !/^\+?\d+$/.test(r.quantity)) },
+  // One column is one attribute kind: a colour in every row or in none, and so for the size.
+  { message: '颜色须每行都填写，或每行都不填', broken: (p) => mixed(p, 'colour') },
+  { message: '尺码须每行都填写，或每行都不填', broken: (p) => mixed(p, 'size') },
+  { message: '颜色和尺码相同的属性行只能有一行', broken: repeated },
   { message: `每行数量不能超过${PRODUCT_LIMITS.stock}`, broken: (p) => p.rows.some((r) => Number(r.quantity.replace(/^\+/, '')) > PRODUCT_LIMITS.stock) },
   { message: `商品属性不能超过${PRODUCT_LIMITS.rows}行`, broken: (p) => p.rows.length > PRODUCT_LIMITS.rows },
 ];

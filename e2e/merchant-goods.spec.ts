@@ -264,6 +264,40 @@ test.describe('products', () => {
     expect((await saved()).map((p) => p.img)).toEqual(imgs);
   });
 
+  test('a product taken off sale after the buyer found it: its page says so and leads back', async ({ seenGuide: page, request }) => {
+    const owner = await signIn(request, OWNER);
+    const name = `下架测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
+    const pictures: string[] = [];
+    for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
+    const category = (await api(request, '05')).b[0].b[0].id;
+    expect(await call(request, owner, '42', {
+      supplier_id: SUPPLIER_ID, name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: name, imgs: pictures.join(','),
+      items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: '下架', max_bought: '5', shop_cate_id: String(category),
+    })).toBe('42001');
+    const productId = String((await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === name).id);
+
+    // Opened from the cart while on sale, then opened again after it went: a store an operator
+    // closes takes its products off sale the same way, and "04" answers the same for both.
+    await page.goto('gouwuche.html');
+    await page.evaluate(() => sessionStorage.setItem('back', 'gouwuche'));
+    await page.goto('chanpxq.html#' + productId);
+    await expect(page.locator('#brief')).toHaveText(name);
+    await expect(page.locator('#gone')).toBeHidden();
+    expect(await call(request, owner, '50', { deal_id: productId })).toBe('50001');
+    await page.reload();
+    await expect(page.locator('#gone')).toBeVisible();
+    await expect(page.locator('#gone')).toContainText('该商品已下架或不存在');
+    await expect(page.locator('#brief')).toBeHidden();
+    await expect(page.locator('.wait-layer')).toBeHidden();
+    // Nothing can be bought: the purchase checks find no stock.
+    await page.getByRole('button', { name: '立即购买' }).click();
+    await page.locator('.purchase:not([hidden])').getByRole('button', { name: '购买' }).click();
+    await expect(toast(page, '商品已售空')).toBeVisible();
+    await page.locator('.purchase:not([hidden]) .purchase-close').click();
+    await page.locator('#gone').getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/gouwuche/);
+  });
+
   test('the form names a broken product rule before sending; a refusal it could not foresee says "提交失败"', async ({ seenGuide: page, request }) => {
     const owner = await signIn(request, OWNER);
     const name = `规则测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
@@ -287,8 +321,23 @@ test.describe('products', () => {
     await expect(toast(page, '现价不能为0')).toBeVisible();
     expect(edits).toHaveLength(0);
 
-    // Deleted meanwhile: the server refuses the edit for a reason the form could not check.
+    // Rows of which only some name a size would be two kinds of attribute: the form says so.
     await price.fill('11.00');
+    await page.getByRole('button', { name: '有属性' }).click();
+    const cells = (row: number) => page.locator('.attr-row').nth(row).locator('input');
+    for (const [i, value] of ['红色', 'L', '3'].entries()) await cells(0).nth(i).fill(value);
+    await page.getByRole('button', { name: '点击添加属性' }).click();
+    await cells(1).nth(0).fill('蓝色');
+    await cells(1).nth(2).fill('2');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page, '尺码须每行都填写，或每行都不填')).toBeVisible();
+    expect(edits).toHaveLength(0);
+    await page.getByRole('button', { name: '有属性' }).click();
+    await cells(1).nth(1).fill('M');
+    await page.getByRole('button', { name: '保存' }).click();
+
+    // Deleted meanwhile: the server refuses the edit for a reason the form could not check.
     expect(await call(request, owner, '50', { deal_id: String(productId) })).toBe('50001');
     await page.getByRole('button', { name: '提交' }).click();
     await expect(toast(page, '提交失败')).toBeVisible();
@@ -527,6 +576,48 @@ test.describe('seller orders', () => {
       expect(labelLines).toBe(1);
       expect(valueRight).toBeLessThanOrEqual(320 - 12);
     }
+  });
+
+  test('an order that moved on meanwhile: the refused action says so and the details show the order as it is now', async ({ seenGuide: page, request }) => {
+    const { buyer, orderId, sn } = await paidOrder(request);
+    const orderSn = await sn();
+    await openStore(page);
+    const ships = sent(page, '38');
+    const accepts = sent(page, '43');
+    await openOrder(page, orderSn);
+    await expect(page.locator('#state')).toHaveText('订单状况：等待卖家发货');
+
+    // A waybill longer than the server keeps is named before sending.
+    await page.getByRole('button', { name: '发货', exact: true }).click();
+    await page.locator('.ship-pick').nth(1).click();
+    await page.locator('.ship-choice', { hasText: '顺丰' }).click();
+    await page.getByPlaceholder('填写物流单号').fill('SF' + '1'.repeat(39));
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(toast(page, '物流单号不能超过40个字')).toBeVisible();
+    expect(ships).toHaveLength(0);
+
+    // While the panel is open the buyer asks for a refund: shipping is refused.
+    expect(await call(request, buyer, '39', { order_id: orderId, refund_reason: '不想要了', refund_des: '' })).toBe('39001');
+    await page.getByPlaceholder('填写物流单号').fill('SF0002');
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect(toast(page, '订单状态已经变更，无法发货')).toBeVisible();
+    expect(ships).toHaveLength(1);
+    await expect(page.getByText('发货信息')).toBeHidden();
+    await expect(page.locator('#topbar')).toBeVisible();
+    await expect(page.locator('#state')).toHaveText('订单状况：退款中');
+    await expect(page.locator('#bar button')).toHaveText(['退款原因', '确认退款']);
+
+    // The refund is accepted on another phone before this one confirms it.
+    const owner = await signIn(request, OWNER);
+    expect(await call(request, owner, '43', { order_id: orderId })).toBe('43001');
+    await page.getByRole('button', { name: '确认退款' }).click();
+    await page.locator('#prompt-ok').click();
+    await expect(toast(page, '订单状态已经变更，无法确认退款')).toBeVisible();
+    expect(accepts).toEqual([{ order_id: orderId }]);
+    await expect(page.getByText('您是否确认退款给买家？')).toBeHidden();
+    await expect(page.getByText('退款成功！')).toBeHidden();
+    await expect(page.locator('#state')).toHaveText('订单状况：退款成功');
+    await expect(page.locator('#bar')).toBeHidden();
   });
 
   test('a return: the reason, a cancelled prompt, then "退款成功！"', async ({ seenGuide: page, request }) => {

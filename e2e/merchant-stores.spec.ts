@@ -152,6 +152,16 @@ test.describe('store applications', () => {
     expect(new Set(kept).size).toBe(4);
     await expect.poll(() => page.locator('.store-photo-picture').evaluateAll((p: HTMLImageElement[]) => p.every((i) => i.naturalWidth > 0))).toBe(true);
 
+    // Texts the server would refuse are named before anything is sent: a name of 41 characters, a name of blanks.
+    const name = page.getByLabel('店铺名称');
+    for (const [typed, message] of [['橙'.repeat(41), '店铺名称不能超过40个字'], ['   ', '店铺名称不能为空']]) {
+      await name.fill(typed);
+      await page.getByRole('button', { name: '提交审核' }).click();
+      await expect(toast(page, message)).toBeVisible();
+    }
+    expect(applications).toHaveLength(0);
+    await name.fill('小橙子杂货铺');
+
     const fields = await submitApplication(page);
     expect(fields).toMatchObject({
       name: '小橙子杂货铺', brief: '街角的小店，什么都卖一点。', tel: '0574-12345678', open_time: '9:00-21:00', address: '中山西路1号',
@@ -179,7 +189,7 @@ test.describe('store applications', () => {
     const refused = page.waitForResponse((r) => r.url().endsWith('&id=19'));
     await page.getByRole('button', { name: '提交审核' }).click();
     expect(await (await refused).json()).toBe('19003');
-    await expect(toast(page, '提交失败')).toBeVisible();
+    await expect(toast(page, '您已有此类店铺，或申请正在审核中')).toBeVisible();
     await expect(page.locator('#submitted-panel')).toBeHidden();
 
     expect(ops(['stores', 'approve', applicationOf(user.phone)])).toContain('approved');

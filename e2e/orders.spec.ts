@@ -8,7 +8,7 @@ import { doubleTapAt } from './support/taps';
 
 const SLOT = {
   tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9,
-  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12,
+  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13,
 } as const;
 
 /** Requests of one endpoint as the page sends them. */
@@ -142,6 +142,29 @@ test.describe('the buyer\'s orders', () => {
     const after = await orders(request, buyer);
     expect(after.get('unpaidFirst').status).toBe(1);
     expect(after.get('unpaidSecond').status).toBe(0);
+  });
+
+  test('an order closed while its payment was being confirmed: the refusal says so and nothing is paid', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.closedMeanwhile, info.project.name);
+    const before = await orders(request, buyer);
+    const payments = watch(page, '15');
+    await page.goto('dingdan.html');
+    await card(page, '等待付款', 0).getByRole('button', { name: '立即付款' }).click();
+    await page.locator('.pay-method').click();
+    await page.locator('.pay-choice', { hasText: '余额支付' }).click();
+    await page.getByRole('button', { name: '确认付款' }).click();
+    // Cancelled on another phone (a store an operator closes closes its unpaid orders the same way).
+    const cancelled = await request.post(signedPath('13'), {
+      form: { user_id: buyer.userId, id: String(before.get('unpaidSecond').id) }, headers: { Authorization: `Bearer ${buyer.token}` },
+    });
+    expect(await cancelled.json()).toBe('13001');
+    await page.getByPlaceholder('请输入您的登录密码').fill(DEMO_PASSWORD);
+    await page.locator('.password-confirm').click();
+    await expect(toast(page, '订单已关闭或已付款')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入您的登录密码')).toBeHidden();
+    expect(payments).toHaveLength(1);
+    expect(await page.evaluate(() => location.pathname)).toMatch(/dingdan\.html$/);
+    expect((await orders(request, buyer)).has('unpaidSecond')).toBe(false);
   });
 
   test('confirming receipt leads to the notice and on to the review of that order', async ({ page, request }, info) => {

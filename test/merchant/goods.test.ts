@@ -116,6 +116,17 @@ describe('the form as sent', () => {
     ['a current price of ten digits', { price: '1234567890' }, '价格不能超过10000000元'],
     ['a former price of twelve digits and two decimals', { originPrice: '123456789012.50' }, '价格不能超过10000000元'],
     ['a former price of 10000000', { originPrice: '10000000' }, null],
+    ['a title of blanks', { name: '   ' }, '商品标题不能为空'],
+    // What the server reads as one attribute kind per column, every filled row naming both or the same one.
+    ['a size in some rows only', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '1' }, { color: '蓝', chima: '', num: '2' }] }, '尺码须每行都填写，或每行都不填'],
+    ['a colour in some rows only', { mode: '有属性', rows: [{ color: '', chima: 'S', num: '1' }, { color: '蓝', chima: 'M', num: '2' }] }, '颜色须每行都填写，或每行都不填'],
+    ['a size alone in every row, with an empty row between', { mode: '有属性', rows: [{ color: '', chima: 'S', num: '1' }, emptyRow(), { color: ' ', chima: 'M', num: '2' }] }, null],
+    ['a row without a quantity', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '' }] }, '每行属性的数量须填写整数'],
+    ['a quantity of 1.5', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '1.5' }] }, '每行属性的数量须填写整数'],
+    ['a quantity of +3', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '+3' }] }, null],
+    ['a quantity without a colour or a size', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '1' }, { color: '', chima: '', num: '4' }] }, '填写了数量的属性行须填写颜色或尺码'],
+    ['the same colour and size twice, once with blanks around', { mode: '有属性', rows: [{ color: '红', chima: 'S', num: '1' }, { color: ' 红', chima: 'S ', num: '2' }] }, '颜色和尺码相同的属性行只能有一行'],
+    ['only blanks in attribute mode', { mode: '有属性', rows: [{ color: '  ', chima: '', num: '' }] }, '请至少填写一行颜色或尺码'],
   ])('names the broken rule for %s', (_case, change, message) => {
     expect(draftRuleBroken({ ...complete, ...change })).toBe(message);
   });

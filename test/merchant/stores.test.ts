@@ -4,6 +4,7 @@ import { isComplete, isOtherKindsType, PLEASE_CHOOSE, regionLabel, typeLabel } f
 import { returnToForm } from '../../www/merchant/stores/picker';
 import { firstProfile, isChanged, keepProfile, type StoreProfile } from '../../www/merchant/stores/profile';
 import { run } from '../../core/state';
+import { storeTextProblem } from '../../contract/stores';
 
 const keys = (values: Record<string, string>) => ({ get: (key: string) => values[key] ?? null });
 const NBSP = '\u00a0';
@@ -65,6 +66,25 @@ describe('a complete application', () => {
     ['a photo without its uploaded path', texts, labels, [...photos.slice(0, 3), ''], false],
   ])('%s', (_case, t, l, p, complete) => {
     expect(isComplete(t, l, p)).toBe(complete);
+  });
+});
+
+describe('the texts of a store, as the server would take them', () => {
+  const fits = { name: '店'.repeat(40), brief: '述'.repeat(1000), tel: '1'.repeat(40), openTime: '时'.repeat(60), address: '址'.repeat(200) };
+  it.each<[string, Partial<typeof fits>, string | null]>([
+    ['every text at its limit', fits, null],
+    // Characters, not UTF-16 units: forty emoji are forty characters.
+    ['a name of forty emoji', { ...fits, name: '🏪'.repeat(40) }, null],
+    ['a name of 41', { ...fits, name: '店'.repeat(41) }, '店铺名称不能超过40个字'],
+    ['a description of 1001', { ...fits, brief: '述'.repeat(1001) }, '店铺描述不能超过1000个字'],
+    ['a contact of 41', { ...fits, tel: '1'.repeat(41) }, '联系方式不能超过40个字'],
+    ['opening hours of 61', { ...fits, openTime: '时'.repeat(61) }, '营业时间不能超过60个字'],
+    ['an address of 201', { ...fits, address: '址'.repeat(201) }, '详细地址不能超过200个字'],
+    ['a name of blanks', { ...fits, name: '  ' }, '店铺名称不能为空'],
+    ['the settings\' texts only, the contact empty', { name: '小馆', brief: '', tel: '' }, null],
+    ['the first text over its limit, in the form\'s order', { ...fits, tel: '1'.repeat(41), address: '址'.repeat(201) }, '联系方式不能超过40个字'],
+  ])('%s', (_case, texts, problem) => {
+    expect(storeTextProblem(texts)).toBe(problem);
   });
 });
 

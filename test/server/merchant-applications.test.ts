@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOps } from '../../server/src/ops/cli.ts';
 import { LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser } from './checkout-fixtures.ts';
+import { STORE_TEXT_LIMITS } from '../../contract/stores.ts';
 import { applicationFields, upload } from './merchant-fixtures.ts';
 
 let server: TestServer;
@@ -130,6 +131,17 @@ describe('19 store application', () => {
     const res = await server.post('19', fields, mode === 'no-token' ? {} : { token: user.token });
     expect(res.body).toBe('19002');
     expect(await storesOf(user.id)).toEqual([]);
+  });
+
+  // The form names these limits before sending (contract/stores.ts); the server holds the same ones.
+  it.each<[string, keyof typeof STORE_TEXT_LIMITS]>([
+    ['name', 'name'], ['brief', 'brief'], ['tel', 'tel'], ['open_time', 'openTime'], ['address', 'address'],
+  ])('takes %s at the form\'s limit and refuses one character more', async (field, limit) => {
+    const [fits, over] = [await makeUser(server, 0), await makeUser(server, 0)];
+    const text = (n: number) => '店'.repeat(n);
+    const sent = async (who: Who, n: number) => apply(who, { ...(await applicationFields(server, who, '0')), [field]: text(n) });
+    expect((await sent(over, STORE_TEXT_LIMITS[limit] + 1)).body).toBe('19002');
+    expect((await sent(fits, STORE_TEXT_LIMITS[limit])).body).toBe('19001');
   });
 });
 

@@ -111,6 +111,13 @@ describe('42 add a product', () => {
     ['颜色和尺码不能超过20个字', {}, [{ color: '红'.repeat(21), chima: 'S', num: '1' }]],
     ['每行数量不能超过1000000', {}, [{ color: '红', chima: 'S', num: '1000001' }]],
     ['商品属性不能超过100行', {}, Array.from({ length: 101 }, (_, i) => ({ color: '红', chima: String(i), num: '1' }))],
+    ['商品标题不能为空', { name: '  ' }],
+    ['请至少填写一行颜色或尺码', {}, [{ color: ' ', chima: '', num: '' }]],
+    ['填写了数量的属性行须填写颜色或尺码', {}, [{ color: '红', chima: 'S', num: '1' }, { color: '', chima: '', num: '4' }]],
+    ['每行属性的数量须填写整数', {}, [{ color: '红', chima: 'S', num: '' }]],
+    ['颜色须每行都填写，或每行都不填', {}, [{ color: '', chima: 'S', num: '1' }, { color: '蓝', chima: 'M', num: '2' }]],
+    ['尺码须每行都填写，或每行都不填', {}, [{ color: '红', chima: 'S', num: '1' }, { color: '蓝', chima: '', num: '2' }]],
+    ['颜色和尺码相同的属性行只能有一行', {}, [{ color: '红', chima: 'S', num: '1' }, { color: '红 ', chima: 'S', num: '2' }]],
   ])('refuses a product that breaks the form\'s rule "%s"', async (message, override, rows) => {
     expect(PRODUCT_RULES.map((r) => r.message)).toContain(message);
     const fields = await productFields(server, owner, supplierId, { override, rows });

@@ -66,13 +66,17 @@ onReady(() => {
   const panels = new Map(PANELS.map((p) => [p.kind, buildPanel(p)]));
   const all = () => [...panels.values()];
 
-  qs('#back').addEventListener('click', (event) => {
-    event.preventDefault();
+  const goBack = () => {
     const target = run.get('back');
     if (target) go(target);
     else if (history.length > 1) history.back();
     else go('index');
+  };
+  qs('#back').addEventListener('click', (event) => {
+    event.preventDefault();
+    goBack();
   });
+  qs('#gone-back').addEventListener('click', goBack);
   qs('#reviews').addEventListener('click', (event) => {
     event.preventDefault();
     go('chanp_pingjia');
@@ -88,6 +92,7 @@ onReady(() => {
   post('04', { id: productId }, (reply: ApiReply<Product[]>) => {
     const first = hasCode(reply, '04001') && Array.isArray(reply.b) ? reply.b[0] : undefined;
     if (first) fill(first);
+    else showGone();
     hide_wait();
     post('16', { deal_id: productId }, attributes);
   });
@@ -121,6 +126,16 @@ onReady(() => {
     run.set('dianming', String(p.supplier_name ?? ''));
     run.set('dealid', String(p.id));
     run.set('supplierid', String(p.supplier_id));
+  }
+
+  /**
+   * The server answered without the product: it was taken off sale (or its store closed) since
+   * the list or the cart line that led here was read, or the id names none. The page stays
+   * unfilled and says so, with a way back, instead of showing empty boxes.
+   */
+  function showGone(): void {
+    document.body.classList.add('product-missing');
+    qs('#gone').hidden = false;
   }
 
   function attributes(reply: ApiReply<AttributeKind[], StockEntry[] | number | string>): void {

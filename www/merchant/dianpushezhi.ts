@@ -1,6 +1,7 @@
 // Store settings: name, description, contact and picture of the store the user came from,
 // saved with endpoint "110" when something differs from the profile as it was loaded.
 import { alert, go, hasCode, inFlight, onReady, persistent, photoSheet, post, qs, run, type ApiReply } from '../../core';
+import { storeTextProblem } from '../../contract/stores';
 import { storePhoto, type StorePhoto } from './stores/photos';
 import { firstProfile, isChanged, keepProfile, loadProfile, profileText as text, type SettingsOrigin, type StoreProfile } from './stores/profile';
 import './stores/stores.css';
@@ -59,6 +60,8 @@ onReady(() => {
     if (!profile || !picture) return alert('店铺资料尚未载入，无法提交');
     const now = { name: name.value, brief: brief.value, tel: tel.value, img: picture.path };
     if (!isChanged(profile, now)) return alert('您没有修改内容无法提交');
+    const textProblem = storeTextProblem({ name: now.name, brief: now.brief, tel: now.tel });
+    if (textProblem) return alert(textProblem);
     sending.start();
     post('110', { ...now, supplier_id: supplierId }, (reply: ApiReply) => {
       alert(hasCode(reply, '110001') ? '修改成功' : '提交失败');

@@ -9,6 +9,8 @@ import { onBroughtBack } from '../../shared/brought-back';
 
 const PAID = '15001';
 const BALANCE_TOO_LOW = '15002';
+/** No order of the payment can be paid any more: cancelled, expired, closed with its store, or paid another way. */
+const NOT_PAYABLE = '15004';
 /** The balance, as endpoint "15" knows the way of paying. */
 const BALANCE_PAYMENT_ID = 17;
 /** Long enough to read "付款成功" before the orders list replaces the screen. */
@@ -101,6 +103,10 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
             setTimeout(() => go('dingdan'), PAID_NOTICE_MS);
           } else if (reply === BALANCE_TOO_LOW) {
             alert('您当前余额不足');
+          } else if (reply === NOT_PAYABLE) {
+            // Typing the password again would be refused the same way: the dialog goes.
+            dialog.close();
+            alert('订单已关闭或已付款');
           }
         },
         release,

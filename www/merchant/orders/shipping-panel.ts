@@ -1,7 +1,7 @@
 // The shipping panel of a seller's order: method, carrier and waybill, and the confirm button
 // that ships ("38") or changes the shipping ("3802"). It covers the screen with its own header.
 import { alert, el, hasCode, hidePanels, inFlight, on, persistent, post, showPanel, type ApiReply } from '../../../core';
-import type { OrderRecord } from '../../../contract/orders';
+import { SELLER_TEXT_LIMITS, type OrderRecord } from '../../../contract/orders';
 import './seller.css';
 
 export interface Carrier {
@@ -26,10 +26,20 @@ export interface ShippingPanel {
   /** Opens the panel for a change ("修改物流"); the confirm button waits for "3801". */
   change(): void;
   setCarriers(list: Carrier[]): void;
+  close(): void;
 }
 
-/** `done` runs once the server took the shipping; the panel has closed by then. */
-export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: HTMLElement, done?: () => void): ShippingPanel {
+/** The requests of the panel whose refusal the screen is told of. */
+export type ShippingRequest = '38' | '3801' | '3802';
+
+/**
+ * `done` runs once the server took the shipping; the panel has closed by then. `refused` runs
+ * when the server refuses to ship, to change the shipping or to give the record to change; the
+ * panel stays open for the screen to decide.
+ */
+export function shippingPanel(
+  order: OrderRecord, topbar: HTMLElement, shipped: HTMLElement, done?: () => void, refused?: (request: ShippingRequest) => void,
+): ShippingPanel {
   const back = el('button', { type: 'button', class: 'topbar-back' }, el('img', { src: 'img/back.png', alt: '返回' }));
   const methodButton = el('button', { type: 'button', class: 'ship-pick' }, SELF);
   const methodList = el('ul', { class: 'ship-list', hidden: true });
@@ -110,6 +120,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
     else {
       const sn = waybill.value.trim();
       if (!carrierId || !sn) return alert('您的信息未填写完整');
+      if ([...sn].length > SELLER_TEXT_LIMITS.waybill) return alert(`物流单号不能超过${SELLER_TEXT_LIMITS.waybill}个字`);
       fields = { express_id: carrierId, notice_sn: sn };
     }
     const id = endpoint;
@@ -122,7 +133,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
       delivery_supplier_id: String(order.supplier_id ?? ''),
       order_id: String(order.id),
     }, (reply: unknown) => {
-      if (!hasCode(reply, id === '38' ? '38001' : '3802001')) return;
+      if (!hasCode(reply, id === '38' ? '38001' : '3802001')) return refused?.(id);
       // The form is done with: left open behind the notice it would ship the order a second time.
       endpoint = null;
       close();
@@ -143,7 +154,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
       confirm.textContent = '';
       open();
       post('3801', { order_id: String(order.id) }, (reply: ApiReply<ShippingRecord>) => {
-        if (!hasCode(reply, '3801001') || !reply.b) return;
+        if (!hasCode(reply, '3801001') || !reply.b) return refused?.('3801');
         const record = reply.b;
         // A parcel sent without logistics is kept with "-1" for both: it reopens as "无需物流".
         if (String(record.express_id) === NONE) setMethod(NO_LOGISTICS);
@@ -156,6 +167,7 @@ export function shippingPanel(order: OrderRecord, topbar: HTMLElement, shipped: 
         endpoint = '3802';
       });
     },
+    close,
     setCarriers(list) {
       carrierList.replaceChildren();
       carrierEntries.length = 0;

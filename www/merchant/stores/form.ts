@@ -5,21 +5,24 @@ import {
   alert, el, go, hasCode, hide_wait, inFlight, onReady, persistent, photoSheet, post, qs, run, serverUrl, showPanel, show_wait,
   type RunTextKey,
 } from '../../../core';
+import { storeTextProblem, type StoreText } from '../../../contract/stores';
 import { KINDS, type StoreKind } from './kinds';
 import { storePhoto, type StorePhoto } from './photos';
 import './stores.css';
 
 export const PLEASE_CHOOSE = '请选择';
 export const INCOMPLETE = '您的信息未填写完整';
+/** "19003": the user has a store of this kind, or an application of it waits for review. */
+export const ALREADY_APPLIED = '您已有此类店铺，或申请正在审核中';
 
 /** The typed rows: their run key, the request field, a label or a placeholder, and the control. */
 const TEXT_ROWS = [
-  { key: 'li1', field: 'name', label: '店铺名称', lines: 0 },
-  { key: 'li2', field: 'brief', placeholder: '店铺描述', lines: 3 },
-  { key: 'li3', field: 'tel', label: '联系方式', lines: 0 },
-  { key: 'li4', field: 'open_time', label: '营业时间', lines: 0 },
-  { key: 'li7', field: 'address', placeholder: '详细地址', lines: 3 },
-] as const satisfies ReadonlyArray<{ key: RunTextKey; field: string; label?: string; placeholder?: string; lines: number }>;
+  { key: 'li1', field: 'name', text: 'name', label: '店铺名称', lines: 0 },
+  { key: 'li2', field: 'brief', text: 'brief', placeholder: '店铺描述', lines: 3 },
+  { key: 'li3', field: 'tel', text: 'tel', label: '联系方式', lines: 0 },
+  { key: 'li4', field: 'open_time', text: 'openTime', label: '营业时间', lines: 0 },
+  { key: 'li7', field: 'address', text: 'address', placeholder: '详细地址', lines: 3 },
+] as const satisfies ReadonlyArray<{ key: RunTextKey; field: string; text: StoreText; label?: string; placeholder?: string; lines: number }>;
 
 /** The four photo slots in their order; `preview` is the key the form's first two previews are saved under. */
 const PHOTOS = [
@@ -167,6 +170,9 @@ export function registrationForm(kind: StoreKind): void {
       const typed = [...texts.values()].map((c) => c.value);
       const labels = [type.value.textContent ?? '', region.value.textContent ?? ''];
       if (!isComplete(typed, labels, slots.map((s) => s.path))) return alert(INCOMPLETE);
+      // A text the server would refuse (too long, or a name of blanks) is named before sending.
+      const textProblem = storeTextProblem(Object.fromEntries(TEXT_ROWS.map((row) => [row.text, texts.get(row.key)!.value])));
+      if (textProblem) return alert(textProblem);
       const fields: Record<string, string | number | null> = {};
       for (const key of BUSINESS_KEYS) fields[key] = run.get(key);
       for (const row of TEXT_ROWS) {
@@ -189,7 +195,7 @@ export function registrationForm(kind: StoreKind): void {
       post('19', fields, (reply: unknown) => {
         hide_wait();
         // A refused application is not one under review: the user is told and keeps the form.
-        if (!hasCode(reply, '19001')) return alert('提交失败');
+        if (!hasCode(reply, '19001')) return alert(hasCode(reply, '19003') ? ALREADY_APPLIED : '提交失败');
         save();
         run.remove(info.flag);
         showPanel(panel);

@@ -6,6 +6,7 @@ import { area, id, name, regionId, text, userId, v, type FieldsOf } from '../../
 import { requireUser } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
+import { STORE_TEXT_LIMITS as LIMITS } from '../../../../contract/stores.ts';
 
 /*
  * "19": a store application. The form shows its submitted panel on success and tells the user
@@ -38,18 +39,18 @@ async function validStoreType(db: Kysely<DB>, kind: 'online' | 'local', typeId: 
   return row !== undefined;
 }
 
-/** The business details: optional, one text of up to 60 characters each. */
-const business = () => area(60, true);
+/** The business details: optional, one text each. */
+const business = () => area(LIMITS.business, true);
 
 const applyFields = v.object({
   user_id: userId(),
   type: v.picklist(['0', '1']),
-  name: name(40),
-  brief: area(1000),
-  tel: area(40),
-  open_time: area(60),
-  address: area(200),
-  city_id: area(100),
+  name: name(LIMITS.name),
+  brief: area(LIMITS.brief),
+  tel: area(LIMITS.tel),
+  open_time: area(LIMITS.openTime),
+  address: area(LIMITS.address),
+  city_id: area(LIMITS.region),
   h_name: business(),
   h_faren: business(),
   h_tel: business(),

@@ -2,6 +2,7 @@ import { id, name, text, v, validText, type FieldsOf } from '../../values/fields
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { isOwnUpload } from '../../uploads/pictures.ts';
 import { merchantUser, ownStoreBySupplier } from './owner.ts';
+import { STORE_TEXT_LIMITS as LIMITS } from '../../../../contract/stores.ts';
 
 /*
  * "110": the store settings of a mall or a local store (name, description, contact, picture),
@@ -18,9 +19,9 @@ const sentText = (maxLength: number) =>
 const settingsFields = v.object({
   user_id: text(),
   supplier_id: id(),
-  name: name(40),
-  brief: sentText(1000),
-  tel: sentText(40),
+  name: name(LIMITS.name),
+  brief: sentText(LIMITS.brief),
+  tel: sentText(LIMITS.tel),
   img: text(),
 });
 

@@ -10,6 +10,7 @@ import { listedUntil, orderRecords } from '../../orders/records.ts';
 import { keptReply } from '../kept.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 import { merchantUser, ownOrder, ownStoreByLocation } from './owner.ts';
+import { SELLER_TEXT_LIMITS } from '../../../../contract/orders.ts';
 
 /*
  * The seller's orders: the store's list ("36"), the carriers ("37"), shipping a paid order
@@ -92,7 +93,7 @@ async function carrierList(ctx: Context, _f: FieldsOf<typeof none>, reply: Outco
 function shippingChoice(expressId: string, noticeSn: string) {
   if (expressId === NO_LOGISTICS && noticeSn === NO_LOGISTICS) return { carrierId: null, waybill: null };
   const carrierId = idField(expressId);
-  if (carrierId === null || !validName(noticeSn, 40) || noticeSn === NO_LOGISTICS) return undefined;
+  if (carrierId === null || !validName(noticeSn, SELLER_TEXT_LIMITS.waybill) || noticeSn === NO_LOGISTICS) return undefined;
   return { carrierId, waybill: noticeSn };
 }
 type ShippingChoice = NonNullable<ReturnType<typeof shippingChoice>>;
