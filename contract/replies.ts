@@ -220,6 +220,8 @@ export interface ReplyTypes {
   '115': Envelope<ShopCategoryItem[]>;
   '116': Envelope<number>;
   '117': Envelope<Withdrawal[]>;
+  /** Logout: 118001 when the request's session was ended, 118002 when it had none to end. */
+  '118': string;
 }
 
 export type EndpointId = keyof ReplyTypes;

@@ -58,19 +58,27 @@ export function formBody(fields: Fields): string {
  */
 export type Outcome<R = unknown> = { reply: R } | { failed: 'transport' | 'refused' | 'not-json' };
 
+export interface SendOptions {
+  /**
+   * The request goes on after the page is left: for a screen that sends it and moves on at once.
+   * Its stores are read when it is sent, so the screen may clear them right after.
+   */
+  keepalive?: boolean;
+}
+
 /**
  * Sends one request and parses its reply, touching nothing on the screen: the ground under
  * `post`, for a screen that sends a request before its page is parsed and hands the outcome
  * to `settle` later. The address is signed when this is called.
  */
-export function sendRequest<Id extends EndpointId>(target: Id | SignedUrl<Id>, fields: Fields): Promise<Outcome<ReplyTypes[Id]>>;
-export function sendRequest(target: string | number, fields: Fields): Promise<Outcome>;
-export function sendRequest(target: string | number, fields: Fields): Promise<Outcome> {
+export function sendRequest<Id extends EndpointId>(target: Id | SignedUrl<Id>, fields: Fields, options?: SendOptions): Promise<Outcome<ReplyTypes[Id]>>;
+export function sendRequest(target: string | number, fields: Fields, options?: SendOptions): Promise<Outcome>;
+export function sendRequest(target: string | number, fields: Fields, { keepalive = false }: SendOptions = {}): Promise<Outcome> {
   const url = String(target).includes('/api.php?') ? String(target) : generateUrl(target);
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const token = persistent.get('token');
   if (token) headers.Authorization = 'Bearer ' + token;
-  return fetch(url, { method: 'POST', headers, body: formBody(fields) })
+  return fetch(url, { method: 'POST', headers, body: formBody(fields), keepalive })
     .then((response) => (response.ok ? response.text() : null))
     .then(
       (text): Outcome => {

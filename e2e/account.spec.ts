@@ -504,6 +504,41 @@ test.describe('account screen', () => {
     await expect(page).toHaveURL(/index\.html$|\/$/);
   });
 
+  test.describe('logout ends the session on the server too, and logs the phone out whatever the answer', () => {
+    // The phone's token and a second session of the same user (another phone); after the logout
+    // the phone's token is refused, the other session goes on, and the phone holds nothing.
+    for (const c of [
+      { what: 'the server ends the session', reachesServer: true },
+      { what: 'the request gets no answer', reachesServer: false },
+    ]) {
+      test(c.what, async ({ seenGuide: page, request }) => {
+        await logIn(page);
+        const userId = (await stored(page, 'userid'))!;
+        const token = (await stored(page, 'token'))!;
+        const otherPhone = (await api(request, '01', { username: BUYER, password: DEMO_PASSWORD, type: '' }))[10] as string;
+        const balance = async (t: string) =>
+          (await (await request.post(signedPath('108'), { form: { user_id: userId }, headers: { Authorization: `Bearer ${t}` } })).json()).a;
+        expect(await balance(token)).toBe('108001');
+
+        if (!c.reachesServer) await page.route(/&id=118$/, (route) => route.abort('internetdisconnected'));
+        await page.goto('zhanghu.html');
+        const sent = page.waitForRequest(/&id=118$/);
+        await page.locator('#row-logout').click();
+        await page.locator('#logout-panel').getByRole('button', { name: '确定' }).click();
+        await expect(page).toHaveURL(/denglu\.html$/);
+        const logout = await sent;
+        expect(logout.headers().authorization).toBe(`Bearer ${token}`);
+        expect(new URLSearchParams(logout.postData() ?? '').get('user_id')).toBe(userId);
+        expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ firstGuide: 'true' });
+        expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+
+        if (c.reachesServer) await expect.poll(() => balance(token)).toBe('108002');
+        else expect(await balance(token)).toBe('108001');
+        expect(await balance(otherPhone)).toBe('108001');
+      });
+    }
+  });
+
   test('the avatar fits its row; the balance is in the brand colour and the logout in red', async ({ seenGuide: page }) => {
     await logIn(page);
     await page.goto('zhanghu.html');

@@ -158,6 +158,42 @@ test.describe('account screens brought back after the login changed show who is 
   }
 });
 
+test('the account screen brought back after a withdrawal shows the balance the server has now', async ({ seenGuide: page }) => {
+  await logIn(page);
+  await page.goto('zhanghu.html');
+  const balance = page.locator('#balance');
+  await expect(balance).toHaveText(/^\d+\.\d\d$/);
+  const before = (await balance.textContent())!;
+  await page.locator('#row-balance').click();
+  await page.locator('.choice-sheet').getByText('提现', { exact: true }).click();
+  await page.getByPlaceholder('填写您的支付宝账号').fill('back-forward@example.com');
+  await page.getByPlaceholder('填写申请提现的金额').fill('0.01');
+  await page.getByRole('button', { name: '提现' }).click();
+  await page.locator('#confirm-panel').getByRole('button', { name: '确认' }).click();
+  await page.getByPlaceholder('请输入您的登录密码').fill(DEMO_PASSWORD);
+  await page.locator('.password-dialog').getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('提现申请已提交，请耐心等待...')).toBeVisible();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(page).toHaveURL(/tixianjilu\.html$/);
+
+  await goBack(page);
+  await expect(page).toHaveURL(/tixian\.html$/);
+  // Other tests of the run may move the same buyer's money too: the screen shows what the server answers now.
+  const asked = page.waitForResponse((r) => r.url().endsWith('&id=108'));
+  await goBack(page);
+  await expect(page).toHaveURL(/zhanghu\.html$/);
+  expect(await fromCache(page)).toBe(true);
+  const now = Number((await (await asked).json()).b).toFixed(2);
+  expect(Number(now)).toBeLessThanOrEqual(Number(before) - 0.01);
+  await expect(balance).toHaveText(now);
+  expect(await runKey(page, 'tixiane')).toBe(now);
+  // The balance sheet closed as it led away; what the withdrawal screen offers next is the new amount.
+  await expect(page.locator('.choice-sheet', { hasText: '提现记录' })).toBeHidden();
+  await page.locator('#row-balance').click();
+  await page.locator('.choice-sheet').getByText('提现', { exact: true }).click();
+  await expect(page.locator('#limit')).toHaveText(now);
+});
+
 ordersTest.describe('a refund or return filed from the order details: the way back shows what the server now has', () => {
   // The buyer files from the details, the notice leads to the list, then the browser's back
   // brings back the form, the details and the first list, each also loaded anew where it stands.

@@ -1,7 +1,7 @@
 // The app as the packaged app runs it: its files from an origin of their own, every call to
 // the server across origins (the server lists that origin in ALLOWED_ORIGINS).
 import { request as requestContext, type APIRequestContext } from '@playwright/test';
-import { api, expect, logIn, test, toast } from './support/app';
+import { api, expect, logIn, signedPath, stored, test, toast } from './support/app';
 
 const MAIN_PORT = Number(process.env.E2E_PORT || 8180);
 const SERVER = `http://127.0.0.1:${MAIN_PORT}`;
@@ -57,4 +57,21 @@ test('logs in, opens a product and fills the cart with every call going to the s
   // Adding to the cart carries the session, so the browser asked first, and the server said yes to this origin.
   expect(preflights.length).toBeGreaterThan(0);
   expect(new Set(preflights)).toEqual(new Set([`204 ${APP_ORIGIN}`]));
+});
+
+test('a logout across origins ends the session on the server', async ({ seenGuide: page }) => {
+  const server = await requestContext.newContext({ baseURL: SERVER + '/' });
+  await logIn(page);
+  const userId = (await stored(page, 'userid'))!;
+  const token = (await stored(page, 'token'))!;
+  const balance = async () =>
+    (await (await server.post(signedPath('108'), { form: { user_id: userId }, headers: { Authorization: `Bearer ${token}` } })).json()).a;
+  expect(await balance()).toBe('108001');
+  await page.goto('zhanghu.html');
+  await page.locator('#row-logout').click();
+  await page.locator('#logout-panel').getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/denglu\.html$/);
+  // The request carries the session, so the browser asks first, and the page is gone by then.
+  await expect.poll(balance).toBe('108002');
+  await server.dispose();
 });

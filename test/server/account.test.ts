@@ -158,6 +158,54 @@ describe('session tokens', () => {
   });
 });
 
+describe('118 logout', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const logout = (token: string | undefined, userId: string) => server.post('118', { user_id: userId }, { token });
+  /** What the balance answers with the token: the way any signed-in request finds its session. */
+  const balance = async (token: string, userId: number) => (await server.post('108', { user_id: String(userId) }, { token })).body.a;
+  const sessionCount = async () => (await server.db.selectFrom('sessions').select('token_hash').execute()).length;
+
+  it('ends the session it is sent with: its token is refused from then on, the same user\'s other session goes on', async () => {
+    const phone = await server.login(BUYER.phone);
+    const other = await server.login(BUYER.phone);
+    // Used first, so a session the server keeps between requests is in its keeping.
+    expect(await balance(phone, BUYER.id)).toBe('108001');
+    expect((await logout(phone, String(BUYER.id))).text).toBe('"118001"');
+    expect(await balance(phone, BUYER.id)).toBe('108002');
+    expect(await userFromToken(server.context(phone))).toBeNull();
+    const left = await server.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', [tokenHash(phone), tokenHash(other)]).execute();
+    expect(left.map((r) => r.token_hash)).toEqual([tokenHash(other)]);
+    expect(await balance(other, BUYER.id)).toBe('108001');
+    // Logging out again with the dead token ends nothing more.
+    expect((await logout(phone, String(BUYER.id))).text).toBe('"118002"');
+    expect(await balance(other, BUYER.id)).toBe('108001');
+  });
+
+  it.each([
+    ["another user's id with one's own token", (own: string) => own, String(MALL_OWNER.id)],
+    ['no token', () => undefined, String(MALL_OWNER.id)],
+    ['a token that names no session', () => 'f'.repeat(64), String(MALL_OWNER.id)],
+    ["the hash of another user's token", (_own: string, theirs: string) => tokenHash(theirs), String(MALL_OWNER.id)],
+    ['no user id', (own: string) => own, ''],
+    ['a user id that is no id', (own: string) => own, `${BUYER.id} OR 1=1`],
+  ])('with %s answers 118002 and ends no session', async (_name, tokenOf, userId) => {
+    const own = await server.login(BUYER.phone);
+    const theirs = await server.login(MALL_OWNER.phone);
+    const before = await sessionCount();
+    const res = await logout(tokenOf(own, theirs), userId);
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('"118002"');
+    expect(await sessionCount()).toBe(before);
+    expect(await balance(own, BUYER.id)).toBe('108001');
+    expect(await balance(theirs, MALL_OWNER.id)).toBe('108001');
+  });
+});
+
 describe('login slow-down', () => {
   const rule = { afterFailures: 5, windowMinutes: 15, firstDelayMs: 1000, maxDelayMs: 5000, ceiling: 20 };
 

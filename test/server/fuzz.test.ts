@@ -60,6 +60,8 @@ function fieldsFor(names: readonly string[], next: () => number): Record<string,
 describe('fuzzed fields', () => {
   it.each(endpoints)('endpoint %s never answers a 5xx', async (id, names) => {
     const next = random(Number(id) * 7919);
+    // The logout's fuzzing ends the sessions it is sent with: each endpoint starts signed in.
+    for (const u of [BUYER, MALL_OWNER, LOCAL_OWNER]) tokens[u.id] = await server.login(u.phone);
     for (let i = 0; i < PER_ENDPOINT; i++) {
       const fields = fieldsFor(names, next);
       const who = [BUYER.id, MALL_OWNER.id, LOCAL_OWNER.id, 0][i % 4]!;

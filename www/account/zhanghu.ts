@@ -3,7 +3,7 @@
 import './account.css';
 import './zhanghu.css';
 import {
-  inFlight, onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
+  inFlight, onReady, post, sendRequest, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
   clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
 } from '../../core';
 import { reloadWhenChanged } from '../shared/brought-back';
@@ -11,8 +11,8 @@ import { reloadWhenChanged } from '../shared/brought-back';
 const sexText = (sex: string | null) => (sex === '1' ? '女' : '男');
 
 onReady(() => {
-  reloadWhenChanged(['userid', 'nikename', 'sex', 'touxiangurl', 'yqm']);
   const userId = persistent.get('userid');
+  reloadWhenChanged(['userid', 'nikename', 'sex', 'touxiangurl', 'yqm'], () => readBalance(userId, true));
   const avatar = qs<HTMLImageElement>('#avatar');
   const nickname = qs('#nickname');
   const sex = qs('#sex');
@@ -24,13 +24,7 @@ onReady(() => {
   qs('#invite-code').textContent = persistent.get('yqm') ?? '';
   sex.textContent = sexText(persistent.get('sex'));
 
-  post('108', { user_id: userId }, (reply: ApiReply<number | string>) => {
-    if (!hasCode(reply, '108001')) return;
-    const amount = twoDecimals(reply.b ?? '');
-    if (amount === 'NaN') return;
-    qs('#balance').textContent = amount;
-    run.set('tixiane', amount);
-  });
+  readBalance(userId, false);
 
   // Avatar: no overlay; the picture chosen last sets the address and sends "52". A picture not
   // stored gives the avatar back the one the account has.
@@ -46,11 +40,16 @@ onReady(() => {
 
   bindNickname(userId, nickname);
 
+  // The sheet closes as it leads away, so the screen is not found with it open on the way back.
+  const leaveFor = (screen: string) => () => {
+    hidePanels();
+    go(screen);
+  };
   const balanceSheet = choiceSheet({
     choices: [
-      { label: '提现', run: () => go('tixian') },
-      { label: '提现记录', run: () => go('tixianjilu') },
-      { label: '充值', run: () => go('fpay') },
+      { label: '提现', run: leaveFor('tixian') },
+      { label: '提现记录', run: leaveFor('tixianjilu') },
+      { label: '充值', run: leaveFor('fpay') },
     ],
   });
   openWith('#row-balance', () => balanceSheet.open());
@@ -77,10 +76,32 @@ onReady(() => {
   openWith('#row-logout', () => showPanel(qs('#logout-panel')));
   qs('#logout-cancel').addEventListener('click', () => hidePanels());
   qs('#logout-confirm').addEventListener('click', () => {
+    // The server ends the session too, so a copy of its token is of no use any more. The phone
+    // logs out whatever the answer, offline included: the request is sent with the keys it needs,
+    // outlives the page, and nobody waits for it.
+    void sendRequest('118', { user_id: userId }, { keepalive: true });
     clearOnLogout();
     go('denglu');
   });
 });
+
+/**
+ * The balance row and the withdrawable amount it hands on. Read again (`again`), an answer that
+ * gives no balance leaves nothing of the one shown before, which is no longer known to be right.
+ */
+function readBalance(userId: string | null, again: boolean): void {
+  const row = qs('#balance');
+  post('108', { user_id: userId }, (reply: ApiReply<number | string>) => {
+    const amount = hasCode(reply, '108001') ? twoDecimals(reply.b ?? '') : 'NaN';
+    if (amount !== 'NaN') {
+      row.textContent = amount;
+      run.set('tixiane', amount);
+    } else if (again) {
+      row.textContent = '';
+      run.remove('tixiane');
+    }
+  });
+}
 
 function openWith(selector: string, open: () => void): void {
   qs(selector).addEventListener('click', (event) => {

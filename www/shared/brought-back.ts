@@ -30,10 +30,15 @@ export function keepKeysWithPage(keys: readonly RunTextKey[]): void {
  * an account screen shows, and acts with, one user's data, and the login may have changed (a
  * logout, somebody else signing in on this phone). A value the screen changed itself also
  * counts: loaded anew, it shows the same.
+ *
+ * With the same login, `readAgain` runs instead: what the screen shows from the server may have
+ * changed on the screens opened since (a withdrawal or a payment lowers the balance), and no key
+ * tells when, so the screen asks again each time it comes back.
  */
-export function reloadWhenChanged(keys: readonly PersistentKey[] = ['userid']): void {
+export function reloadWhenChanged(keys: readonly PersistentKey[] = ['userid'], readAgain?: () => void): void {
   const built = keys.map((key) => persistent.get(key));
   onBroughtBack(() => {
     if (keys.some((key, i) => persistent.get(key) !== built[i])) location.reload();
+    else readAgain?.();
   });
 }

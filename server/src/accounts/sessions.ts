@@ -45,6 +45,15 @@ export async function createSession(db: Kysely<DB>, userId: number, at: number, 
 }
 
 /**
+ * Ends the session of `token` when it is `userId`'s, and tells whether one was ended. Only the
+ * token's own session: whoever holds a token can end that one and no other.
+ */
+export async function endSession(db: Kysely<DB>, token: string, userId: number): Promise<boolean> {
+  const ended = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).where('user_id', '=', userId).executeTakeFirst();
+  return ended.numDeletedRows > 0n;
+}
+
+/**
  * A user as handlers see it: everything but the password hash and the balance, which changes
  * with every payment (a handler that shows it reads it).
  */

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { checkLogin } from '../../accounts/login.ts';
-import { text, v, type FieldsOf } from '../../values/fields.ts';
-import { createSession, userFromToken } from '../../accounts/sessions.ts';
+import { text, userId, v, type FieldsOf } from '../../values/fields.ts';
+import { createSession, endSession, requireUser, userFromToken } from '../../accounts/sessions.ts';
 import { endpoint, type Context, type Endpoints, type Outcomes } from '../types.ts';
 
 const WRONG_LOGIN = 2;
@@ -56,6 +56,23 @@ async function login(ctx: Context, f: FieldsOf<typeof loginFields>, reply: Outco
   return reply.list([...(await loginRecord(ctx.db, userId)), token]);
 }
 
+/** The outcomes of "118", answered as bare codes. */
+export const LOGOUT = { ended: 1, noSession: 2 } as const;
+
+const logoutFields = v.object({ user_id: userId() });
+
+/**
+ * Logging out ends the session the request is sent with, so a copy of its token is refused from
+ * then on. Without a live session of user_id's there is nothing to end: the app has logged out
+ * all the same, and no other session is touched.
+ */
+async function logout(ctx: Context, f: FieldsOf<typeof logoutFields>, reply: Outcomes) {
+  const user = await requireUser(ctx, f.user_id);
+  if (!user || !(await endSession(ctx.db, ctx.token!, user.id))) return reply.code(LOGOUT.noSession);
+  return reply.code(LOGOUT.ended);
+}
+
 export const endpoints = {
   '01': endpoint({ fields: loginFields, refuse: (reply) => reply.code(WRONG_LOGIN), handle: login }),
+  '118': endpoint({ fields: logoutFields, refuse: (reply) => reply.code(LOGOUT.noSession), handle: logout }),
 } satisfies Endpoints;
