@@ -1,4 +1,4 @@
-import { BUYER, DEMO_PASSWORD, expect, logIn, registerUser, stored, test, toast } from './support/app';
+import { BUYER, DEMO_PASSWORD, expect, logIn, registerUser, signedPath, stored, test, toast } from './support/app';
 
 test.describe('login', () => {
   test('an empty field stops before any request', async ({ seenGuide: page }) => {
@@ -88,17 +88,28 @@ test.describe('login', () => {
 
   // Another person signing in on the same phone without logging out gets nothing of the last
   // one's: not their picture, payout account or store; the same person signing in again keeps them.
+  // A login that replaces the phone's token ends the session of the one it replaced.
   test('another user signing in without logging out first finds nothing of the last one\'s', async ({ seenGuide: page, request }) => {
     const other = await registerUser(request);
+    /** What a signed request with the token is answered: 108001 while its session lives. */
+    const balance = async (userId: string | null, token: string | null) =>
+      (await (await request.post(signedPath('108'), { form: { user_id: userId ?? '' }, headers: { Authorization: `Bearer ${token}` } })).json()).a;
     await logIn(page);
+    const buyerId = await stored(page, 'userid');
+    const first = await stored(page, 'token');
     const keep = { touxiangurl: 'http://example.invalid/a.png', zhifubao: 'buyer@example.com', 'xianshang-superid': '1' };
     await page.evaluate((k) => Object.entries(k).forEach(([key, value]) => localStorage.setItem(key, value)), keep);
     await logIn(page);
     for (const [key, value] of Object.entries(keep)) expect(await stored(page, key), key).toBe(value);
+    // The same person's live session is answered again: nothing to end.
+    expect(await stored(page, 'token')).toBe(first);
+    expect(await balance(buyerId, first)).toBe('108001');
 
     await logIn(page, other.phone, other.password);
     expect(await stored(page, 'userid')).toBe(other.userId);
     for (const key of Object.keys(keep)) expect(await stored(page, key), key).toBeNull();
     expect(await stored(page, 'firstGuide')).toBe('true');
+    await expect.poll(() => balance(buyerId, first)).toBe('108002');
+    expect(await balance(other.userId, await stored(page, 'token'))).toBe('108001');
   });
 });

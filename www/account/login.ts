@@ -1,5 +1,5 @@
 // What a successful login leaves in the persistent store, and the rules of the fields a login is typed in.
-import { clearOnLogout, persistent, serverUrl, required, minLength, maxLength, matches, MOBILE, type Rule } from '../../core';
+import { clearOnLogout, persistent, sendRequest, serverUrl, required, minLength, maxLength, matches, MOBILE, type Rule } from '../../core';
 
 /** The phone number and password fields of the login and the password recovery. */
 export const PHONE_RULES: Rule[] = [
@@ -17,6 +17,25 @@ export const PASSWORD_RULES: Rule[] = [required('您必须填写密码'), minLen
 export type LoginRecord = [string, string, string, string, string, string, string, string, string, string, string?];
 
 /**
+ * Ends on the server the session this phone holds, when it holds one: once the phone lets go of
+ * its token, a copy of it must be of no use to anyone. Nobody waits for the answer; the request
+ * is sent with the keys as they are now and outlives the page, so the caller may clear them and
+ * move on at once, offline included.
+ */
+export function endHeldSession(): void {
+  if (!persistent.get('token')) return;
+  void sendRequest('118', { user_id: persistent.get('userid') }, { keepalive: true });
+}
+
+/**
+ * A login that brings a new token lets go of the one held (the last user's, or this user's from a
+ * session the phone no longer uses): its session ends, with the keys it was held with.
+ */
+function endReplacedSession(token: string): void {
+  if (token && token !== persistent.get('token')) endHeldSession();
+}
+
+/**
  * Someone else signing in on this phone without logging out first starts from what a logout
  * leaves: the last user's avatar, payout account and stores are theirs, not the new user's.
  */
@@ -28,6 +47,7 @@ function forgetOtherUser(id: string): void {
 /** Writes what the reply supplies; an empty avatar keeps the one stored before by the same user. */
 export function storeLogin(record: LoginRecord, phone: string): void {
   const [id, nickname, , cityId, , level, inviteCode, sex, avatar, cityName, token] = record.map((v) => (v == null ? '' : String(v)));
+  endReplacedSession(token);
   forgetOtherUser(id);
   persistent.set('userid', id);
   persistent.set('nikename', nickname);
@@ -54,6 +74,7 @@ export interface RegisterRecord {
 /** Registration logs the new user in: the reply's values, the phone number and the chosen city. */
 export function storeRegistration(record: RegisterRecord, phone: string, city: { id: string; name: string }): void {
   const value = (position: number) => (record[position] == null ? '' : String(record[position]));
+  endReplacedSession(value(8));
   forgetOtherUser(value(0));
   persistent.set('userid', value(0));
   persistent.set('nikename', value(1));

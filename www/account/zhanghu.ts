@@ -3,10 +3,11 @@
 import './account.css';
 import './zhanghu.css';
 import {
-  inFlight, onReady, post, sendRequest, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
+  inFlight, onReady, post, persistent, run, qs, qsa, alert, go, hidePanels, showPanel, twoDecimals, hasCode,
   clearOnLogout, choiceSheet, photoSheet, photoSlot, uploadAddress, uploadPath, type ApiReply,
 } from '../../core';
 import { reloadWhenChanged } from '../shared/brought-back';
+import { endHeldSession } from './login';
 
 const sexText = (sex: string | null) => (sex === '1' ? '女' : '男');
 
@@ -76,10 +77,8 @@ onReady(() => {
   openWith('#row-logout', () => showPanel(qs('#logout-panel')));
   qs('#logout-cancel').addEventListener('click', () => hidePanels());
   qs('#logout-confirm').addEventListener('click', () => {
-    // The server ends the session too, so a copy of its token is of no use any more. The phone
-    // logs out whatever the answer, offline included: the request is sent with the keys it needs,
-    // outlives the page, and nobody waits for it.
-    void sendRequest('118', { user_id: userId }, { keepalive: true });
+    // The server ends the session too; the phone logs out whatever the answer, offline included.
+    endHeldSession();
     clearOnLogout();
     go('denglu');
   });
