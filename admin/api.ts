@@ -46,9 +46,10 @@ export const get = <T>(path: string, query: Record<string, string | number | und
 };
 export const post = <T = { ok: true }>(path: string, body?: unknown) => call<T>('POST', path, body);
 
+/** Reads who is signed in: no session is an answer (the login page), not a failed request. */
 export async function loadMe(): Promise<void> {
   try {
-    session.me = await get<Me>('/me');
+    session.me = (await get<{ me: Me | null }>('/session')).me;
   } catch {
     session.me = null;
   }

@@ -30,11 +30,14 @@ export async function confirmed(text: string, title = '请确认'): Promise<bool
   }
 }
 
-/** Sends one action, says how it went, and reloads the list either way (someone else may have acted first). */
-export async function act(path: string, body: unknown, done: string, reload: () => unknown): Promise<void> {
+/**
+ * Sends one action, says how it went (`done`, or what it makes of the reply), and reloads the list
+ * either way (someone else may have acted first).
+ */
+export async function act<T = { ok: true }>(path: string, body: unknown, done: string | ((reply: T) => string), reload: () => unknown): Promise<void> {
   try {
-    await post(path, body);
-    ElMessage.success(done);
+    const reply = await post<T>(path, body);
+    ElMessage.success(typeof done === 'string' ? done : done(reply));
   } catch (err) {
     showError(err, '操作失败');
   }

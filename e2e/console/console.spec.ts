@@ -35,8 +35,12 @@ async function giveReason(page: Page, reason: string) {
 test.describe.configure({ mode: 'serial' });
 
 test('the seeded admin decides both applications, and the applicants\' phones show the outcome', async ({ page, browser, baseURL }) => {
+  // Opening the console signed out is no failure: the browser's console stays free of errors.
+  const errors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
   await page.goto('admin/');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect(errors).toEqual([]);
   await page.screenshot({ path: shots('login') });
   await page.getByLabel('用户名').fill('admin');
   await page.getByLabel('密码').fill('not-the-password');
@@ -191,6 +195,42 @@ test('at 1280 wide a row\'s action buttons stand in view, not behind the table\'
 
   await openMenu(page, '店铺');
   await expect(page.locator('.el-table__row').first().getByRole('button', { name: '关闭' })).toBeInViewport({ ratio: 1 });
+});
+
+test('a long payout account wraps only between its parts, at 1280 and 1440 wide', async ({ page, request }) => {
+  const account = 'wang_xiaoming_1988_personal_account@163.com';
+  const owner = await api(request, '01', { username: '13800000002', password: DEMO_PASSWORD, type: '' });
+  const made = await request.post(signedPath('53'), {
+    form: { user_id: String(owner[0]), money: '2.00', zfb_id: account, password: DEMO_PASSWORD },
+    headers: { Authorization: `Bearer ${owner[10]}` },
+  });
+  expect(await made.json()).toBe('53001');
+
+  await consoleLogIn(page);
+  await openMenu(page, '提现');
+  const row = page.locator('.el-table__row', { hasText: account });
+  const cell = row.locator('td .cell', { hasText: account });
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(cell).toHaveText(account);
+    // Each part of the account ("wang_", "personal_", "account@", "163.com") laid out in one piece.
+    const broken = await cell.evaluate((el) => {
+      const texts: Text[] = [];
+      for (const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT); walk.nextNode(); ) if ((walk.currentNode as Text).data.trim()) texts.push(walk.currentNode as Text);
+      return texts
+        .filter((text) => {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return range.getClientRects().length > 1;
+        })
+        .map((text) => text.data);
+    });
+    expect(broken, `at ${width} wide`).toEqual([]);
+    await page.screenshot({ path: shots(`withdrawals-account-${width}`) });
+  }
+  await row.getByRole('button', { name: '驳回' }).click();
+  await giveReason(page, '账户信息有误');
+  await expect(row).toHaveCount(0);
 });
 
 // A column that the table scrolls under its fixed action column hides a store's state or a
@@ -829,6 +869,29 @@ test('a user\'s detail says when it shows only the newest of their money movemen
   // Its few orders (none) are all listed, without the note.
   await drawer.getByRole('tab', { name: '订单' }).click();
   await expect(drawer.locator('.el-tab-pane:visible').getByText(/仅显示最近/)).toHaveCount(0);
+});
+
+test('a double click on 开启动态验证码 asks for one secret, and the one shown is the one the code confirms', async ({ page, request }) => {
+  const name = 'two-clicks';
+  const password = 'Two-clicks-1357';
+  const csrf = async () => (await (await request.get('admin/api/me')).json()).csrf as string;
+  expect((await request.post('admin/api/login', { data: { name: 'admin', password: DEMO_PASSWORD } })).status()).toBe(200);
+  const added = await request.post('admin/api/operators', { data: { name, role: 'reviewer', password, again: password }, headers: { 'X-CSRF-Token': await csrf() } });
+  expect(added.status()).toBe(200);
+
+  await laptop(page);
+  await consoleLogIn(page, name, password);
+  await page.getByRole('link', { name: new RegExp(name) }).click();
+  const starts: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/api/me/totp/start') && starts.push(r.method())));
+  await page.getByRole('button', { name: '开启动态验证码' }).dblclick();
+  const shown = page.locator('.secret code');
+  await expect(shown).toHaveText(/^[A-Z2-7]{16,}$/);
+  expect(starts).toEqual(['POST']);
+  await page.getByPlaceholder('六位数字').fill(await generate({ secret: (await shown.textContent())! }));
+  await page.getByRole('button', { name: '确认开启' }).click();
+  await expect(page.locator('.el-message--success')).toContainText('动态验证码已开启');
+  await expect(page.locator('.el-descriptions')).toContainText('已开启');
 });
 
 test('an admin turns off the second factor of an operator who lost their authenticator, who then logs in with the password', async ({ page, request }) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from '../../server/src/console/http.ts';
+import { findingText } from '../../server/src/console/ledger-check.ts';
+import type { LedgerFinding } from '../../server/src/db/ledger.ts';
 import { writeTransaction } from '../../server/src/db/database.ts';
 import { closeUnpaidOrder } from '../../server/src/orders/lifecycle.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
@@ -40,3 +42,45 @@ describe('console overview', () => {
     expect(await figures()).toEqual([before[0] + 2, before[1] + 2, before[2] + 2]);
   });
 });
+
+describe("the overview's money check", () => {
+  const latin = /[A-Za-z]/;
+
+  it('names a broken rule in Chinese, with the account and the amounts in yuan, on the overview and the books alike', async () => {
+    const s = await consoleLogIn(server, 'admin');
+    const buyer = await makeUser(server, 20_00);
+    const checks = async () => [(await consoleCall(server, s, 'GET', '/overview')).json().invariant, (await consoleCall(server, s, 'GET', '/books?days=1')).json().invariant];
+    expect(await checks()).toEqual([
+      { ok: true, difference: 0, problems: [] },
+      { ok: true, difference: 0, problems: [] },
+    ]);
+    // ¥12.50 on a balance with no ledger row behind it.
+    await server.db.updateTable('users').set({ balance_fen: 32_50 }).where('id', '=', buyer.id).execute();
+    try {
+      for (const check of await checks()) {
+        expect(check.ok).toBe(false);
+        expect(check.difference).toBe(-12_50);
+        expect(check.problems[0]).toBe(`用户 ${buyer.id}：余额 ¥32.50，流水合计 ¥20.00，两者不符`);
+        expect(check.problems[1]).toMatch(/^流入 ¥[\d.]+ 减流出 ¥[\d.]+ 为 ¥[\d.]+，全部余额 ¥[\d.]+、平台账户 -?¥[\d.]+ 与在途资金 ¥[\d.]+ 合计 ¥[\d.]+，两者不符$/);
+        expect(check.problems).toHaveLength(2);
+      }
+    } finally {
+      await server.db.updateTable('users').set({ balance_fen: 20_00 }).where('id', '=', buyer.id).execute();
+    }
+  });
+
+  it.each<[LedgerFinding, string[]]>([
+    [{ code: 'balance_mismatch', userId: 7, balanceFen: 1250, ledgerFen: 1000 }, ['用户 7', '¥12.50', '¥10.00']],
+    [{ code: 'balance_negative', userId: 7, balanceFen: -30 }, ['用户 7', '-¥0.30']],
+    [{ code: 'ledger_row_without_user', rowId: 41 }, ['流水 41']],
+    [{ code: 'platform_mismatch', balanceFen: -500, ledgerFen: -400 }, ['平台账户', '-¥5.00', '-¥4.00']],
+    [{ code: 'gateway_recharges_mismatch', creditedFen: 900, paidFen: 1000 }, ['¥9.00', '¥10.00']],
+    [{ code: 'withdrawal_rows_mismatch', rowsFen: -700, heldFen: 300, paidOutFen: 500 }, ['¥7.00', '¥3.00', '¥5.00', '¥8.00']],
+    [{ code: 'money_identity', moneyIn: 10000, moneyOut: 2000, balances: 5000, platform: -100, held: 3000 }, ['¥100.00', '¥20.00', '¥80.00', '¥50.00', '-¥1.00', '¥30.00', '¥79.00']],
+  ])('writes %o with no English and with its figures', (finding, figures) => {
+    const text = findingText(finding);
+    expect(text).not.toMatch(latin);
+    for (const figure of figures) expect(text).toContain(figure);
+  });
+});
+

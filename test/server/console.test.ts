@@ -2,11 +2,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'otplib';
 import { hashPassword } from '../../server/src/accounts/passwords.ts';
-import { ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { balanceOf, ledgerInvariant } from '../../server/src/db/ledger.ts';
+import { markPaid } from '../../server/src/orders/lifecycle.ts';
 import { shownSettings } from '../../server/src/console/index.ts';
+import { sealSecret } from '../../server/src/console/totp.ts';
 import { DEMO_PASSWORD, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
 import { addTestOperators, consoleCall, consoleLogIn, PNG_IMPOSTOR, PNG_PICTURE, type ConsoleSession } from './console-fixtures.ts';
-import { makeProduct, makeUser, placeOrder } from './checkout-fixtures.ts';
+import { makeProduct, makeUser, placeOrder, stockOf, type TestProduct } from './checkout-fixtures.ts';
 import { productFields } from './merchant-fixtures.ts';
 import { orderIn, pay, refund } from './orders-fixtures.ts';
 
@@ -72,6 +74,20 @@ describe('console login', () => {
     expect(res.statusCode).toBe(415);
   });
 
+  it('answers who is signed in when the page opens, and no one without a session, which is no failure', async () => {
+    const who = async (cookie?: string) => {
+      const res = await server.app.inject({ method: 'GET', url: '/admin/api/session', headers: cookie ? { cookie } : {} });
+      return [res.statusCode, res.json()];
+    };
+    expect(await who()).toEqual([200, { me: null }]);
+    expect(await who('op_session=not-a-token')).toEqual([200, { me: null }]);
+    const s = await logIn('admin');
+    const me = (await call(s, 'GET', '/me')).json();
+    expect(await who(s.cookie)).toEqual([200, { me }]);
+    await call(s, 'POST', '/logout');
+    expect(await who(s.cookie)).toEqual([200, { me: null }]);
+  });
+
   it('ends the session on logout and after the idle time', async () => {
     const s = await logIn('admin');
     expect((await call(s, 'POST', '/logout')).statusCode).toBe(200);
@@ -105,6 +121,31 @@ describe('second factor', () => {
     const next = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
     const both = await Promise.all([login(next), login(next)]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+  });
+
+  it('shows one secret however often it is started before the code: the one stored, which the code confirms', async () => {
+    const password_hash = await hashPassword(DEMO_PASSWORD);
+    await server.db.insertInto('operators').values({ name: 'totp-twice', role: 'finance', password_hash, created_at: Date.now() }).execute();
+    const s = await logIn('totp-twice');
+    const start = async () => (await call(s, 'POST', '/me/totp/start')).json().secret as string;
+    // A double click, and then the page opened again in another tab.
+    const [first, second] = await Promise.all([start(), start()]);
+    const again = await start();
+    expect([second, again]).toEqual([first, first]);
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: await generate({ secret: first }) })).statusCode).toBe(200);
+  });
+
+  it('replaces a waiting secret sealed under an earlier console key, which could not be confirmed', async () => {
+    const password_hash = await hashPassword(DEMO_PASSWORD);
+    const old = 'JBSWY3DPEHPK3PXP';
+    await server.db
+      .insertInto('operators')
+      .values({ name: 'totp-rekeyed', role: 'finance', password_hash, created_at: Date.now(), totp_secret: sealSecret(old, 'an-earlier-console-key') })
+      .execute();
+    const s = await logIn('totp-rekeyed');
+    const { secret } = (await call(s, 'POST', '/me/totp/start')).json();
+    expect(secret).not.toBe(old);
+    expect((await call(s, 'POST', '/me/totp/confirm', { code: await generate({ secret }) })).statusCode).toBe(200);
   });
 
   it('turned off only with the password, whose wrong guesses count as failed logins of the name', async () => {
@@ -281,11 +322,146 @@ describe('a closed store', () => {
     expect(await attempts()).toEqual(['42001', '22001', 200]);
   });
 
-  const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(server.db)).rows[0]!.n);
+  // Statements of this test's database only: other test files share the PostgreSQL server.
+  const waiting = async () =>
+    Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(server.db)).rows[0]!.n);
   /** Polls until a statement waits for a lock, or `settled` says the request went through without one. */
   const untilWaiting = async (settled: () => boolean) => {
     for (const end = Date.now() + 5000; (await waiting()) === 0 && !settled() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   };
+
+  const storeOf = async (product: TestProduct) => server.db.selectFrom('stores').select('id').where('supplier_id', '=', Number(product.supplierId)).executeTakeFirstOrThrow();
+  const statusesOf = async (ids: number[]) =>
+    Object.fromEntries((await server.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', ids).execute()).map((o) => [o.id, o.status]));
+  const sound = async () => expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+
+  it('closes its unpaid orders, which then cannot be paid, gives their stock back and leaves paid ones; reopening opens none', async () => {
+    const s = await logIn('admin');
+    const product = await makeProduct(server, 500, 10);
+    const store = await storeOf(product);
+    // A product of another mall store, whose unpaid order the closing leaves alone.
+    const other = await server.db.selectFrom('stores').select(['id', 'supplier_id']).where('kind', '=', 'mall').where('id', '<>', store.id).orderBy('id').executeTakeFirstOrThrow();
+    const elsewhere = { ...(await makeProduct(server, 300, 10)), supplierId: String(other.supplier_id) };
+    await server.db.updateTable('products').set({ store_id: other.id }).where('id', '=', elsewhere.id).execute();
+
+    const buyer = await makeUser(server, 10_000);
+    const unpaid = await placeOrder(server, buyer, product, 2);
+    const viaGateway = await placeOrder(server, buyer, product, 1);
+    const handOff = await server.app.inject({
+      method: 'POST',
+      url: '/pay/zfbpay.php',
+      headers: { authorization: `Bearer ${buyer.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `orderid=${viaGateway.id}&money=${viaGateway.money}&type=0`,
+    });
+    const gatewayCode = /\/pay\/sandbox\/([0-9a-f]{32})"/.exec(handOff.body)?.[1];
+    expect(gatewayCode).toBeDefined();
+    const paid = await orderIn(server, buyer, product, 1);
+    const shipped = await orderIn(server, buyer, product, 2);
+    const otherStore = await placeOrder(server, buyer, elsewhere, 1);
+    const orders = [unpaid.id, viaGateway.id, paid, shipped, otherStore.id];
+    expect(await stockOf(server, product.variantId)).toBe(5);
+
+    const res = await call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' });
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true, ordersClosed: 2 }]);
+    const afterClose = { [unpaid.id]: 9, [viaGateway.id]: 9, [paid]: 1, [shipped]: 2, [otherStore.id]: 0 };
+    expect(await statusesOf(orders)).toEqual(afterClose);
+    expect(await stockOf(server, product.variantId)).toBe(8);
+    expect(await audit('store_close', store.id)).toContainEqual({ operator_name: 'admin', reason: '停业整顿（关闭未付款订单 2 笔）' });
+
+    // From the balance the payment is refused; the gateway's money, paid anyway, goes to the buyer's balance.
+    const balance = await balanceOf(server.db, buyer.id);
+    const fromBalance = await server.post(
+      '15',
+      { user_id: String(buyer.id), orders: JSON.stringify([{ order_id: String(unpaid.id), money: unpaid.money }]), payment_id: '17', total_money: unpaid.money.toFixed(2), password: DEMO_PASSWORD },
+      { token: buyer.token },
+    );
+    expect(fromBalance.body).not.toBe('15001');
+    expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${gatewayCode}/pay` })).statusCode).toBe(200);
+    expect(await statusesOf(orders)).toEqual(afterClose);
+    expect(await balanceOf(server.db, buyer.id)).toBe(balance + viaGateway.money * 100);
+    await sound();
+
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    expect(await statusesOf(orders)).toEqual(afterClose);
+    expect(await stockOf(server, product.variantId)).toBe(8);
+    // Closed again with none unpaid, it says so by closing none.
+    expect((await call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' })).json()).toEqual({ ok: true, ordersClosed: 0 });
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+    await sound();
+  });
+
+  it('closed while its buyers pay: each order ends paid or closed, never unpaid, and the books balance', async () => {
+    const product = await makeProduct(server, 500, 40);
+    const store = await storeOf(product);
+    const s = await logIn('admin');
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => makeUser(server, 10_000)));
+    const orders = await Promise.all(buyers.map((b) => placeOrder(server, b, product, 1)));
+    const payments = buyers.map((b, i) =>
+      server.post(
+        '15',
+        { user_id: String(b.id), orders: JSON.stringify([{ order_id: String(orders[i]!.id), money: orders[i]!.money }]), payment_id: '17', total_money: orders[i]!.money.toFixed(2), password: DEMO_PASSWORD },
+        { token: b.token },
+      ),
+    );
+    const [closing, ...paid] = await Promise.all([call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }), ...payments]);
+    expect(closing.statusCode).toBe(200);
+    const statuses = await statusesOf(orders.map((o) => o.id));
+    const paidIds = orders.filter((_o, i) => paid[i]!.body === '15001').map((o) => o.id);
+    expect(Object.values(statuses).filter((st) => st === 9)).toHaveLength(closing.json().ordersClosed);
+    for (const o of orders) expect(statuses[o.id]).toBe(paidIds.includes(o.id) ? 1 : 9);
+    expect(await stockOf(server, product.variantId)).toBe(40 - paidIds.length);
+    await sound();
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+  });
+
+  // PostgreSQL: a payment takes its orders, then the store's sold count. A closing that took the
+  // store's row before the orders would deadlock with it.
+  it.runIf(process.env.TEST_DATABASE_URL)('waits for a payment of one of its unpaid orders under way, which stays paid', async () => {
+    const product = await makeProduct(server, 500, 10);
+    const store = await storeOf(product);
+    const buyer = await makeUser(server, 10_000);
+    const paying = await placeOrder(server, buyer, product, 1);
+    const left = await placeOrder(server, buyer, product, 1);
+    const s = await logIn('admin');
+    let closing!: Promise<{ status: number; body: unknown }>;
+    let done = false;
+    await server.db.transaction().execute(async (trx) => {
+      // The payment has its order when the closing comes, and counts the store's sales after.
+      await trx.selectFrom('orders').select('id').where('id', '=', paying.id).forUpdate().execute();
+      closing = call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }).then((r) => ((done = true), { status: r.statusCode, body: r.json() }));
+      await untilWaiting(() => done);
+      expect(await markPaid(trx, [paying.id], { via: 'balance', userId: buyer.id }, Date.now())).toEqual([paying.id]);
+    });
+    expect(await closing).toEqual({ status: 200, body: { ok: true, ordersClosed: 1 } });
+    expect(await statusesOf([paying.id, left.id])).toEqual({ [paying.id]: 1, [left.id]: 9 });
+    expect(await stockOf(server, product.variantId)).toBe(9);
+    await sound();
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+  });
+
+  // PostgreSQL: an order placed after the closing took the unpaid orders, before it closed the store.
+  it.runIf(process.env.TEST_DATABASE_URL)('closes an order placed while it was closing the others', async () => {
+    const product = await makeProduct(server, 500, 10);
+    const store = await storeOf(product);
+    const buyer = await makeUser(server, 10_000);
+    const first = await placeOrder(server, buyer, product, 1);
+    const s = await logIn('admin');
+    let closing!: Promise<{ status: number; body: unknown }>;
+    let late!: { id: number };
+    let done = false;
+    await server.db.transaction().execute(async (trx) => {
+      // Held as a payment would hold it, so that the closing waits with its list of orders taken.
+      await trx.selectFrom('orders').select('id').where('id', '=', first.id).forUpdate().execute();
+      closing = call(s, 'POST', `/stores/${store.id}/close`, { reason: '停业整顿' }).then((r) => ((done = true), { status: r.statusCode, body: r.json() }));
+      await untilWaiting(() => done);
+      late = await placeOrder(server, buyer, product, 1);
+    });
+    expect(await closing).toEqual({ status: 200, body: { ok: true, ordersClosed: 2 } });
+    expect(await statusesOf([first.id, late.id])).toEqual({ [first.id]: 9, [late.id]: 9 });
+    expect(await stockOf(server, product.variantId)).toBe(10);
+    await sound();
+    expect((await call(s, 'POST', `/stores/${store.id}/reopen`)).statusCode).toBe(200);
+  });
 
   // PostgreSQL: a payment or a refund locks the stores it counts sold, then their products.
   it.runIf(process.env.TEST_DATABASE_URL)('is closed after a payment that holds it and one of its products, without a deadlock', async () => {

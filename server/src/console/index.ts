@@ -1,18 +1,19 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { ledgerInvariant } from '../db/ledger.ts';
+import { shownCheck } from './ledger-check.ts';
 import { askOverdueBefore, ORDER_STATUS } from '../orders/lifecycle.ts';
 import type { Settings } from '../settings.ts';
 import { timeText } from '../values/time.ts';
 import { buyerReviewRoutes } from './buyer-reviews-routes.ts';
 import { catalogueRoutes } from './catalogue-routes.ts';
 import { contentRoutes } from './content-routes.ts';
-import { consoleRouter, dayOf, dayRange, pageParams, type ConsoleContext } from './http.ts';
+import { consoleRouter, dayOf, dayRange, pageParams, sessionOperator, type ConsoleContext } from './http.ts';
 import { moneyRoutes } from './money-routes.ts';
 import { operatorRoutes } from './operator-routes.ts';
 import { peopleRoutes } from './people-routes.ts';
 import { reviewRoutes } from './review-routes.ts';
-import { login, sessionRoutes } from './session-routes.ts';
+import { login, sessionRoutes, shownOperator } from './session-routes.ts';
 
 /* The operator's console: its JSON API under /admin/api/ (the pages themselves are the built app's admin/). */
 
@@ -70,6 +71,14 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
     return login({ ...base, request, reply });
   });
 
+  // What the page asks when it opens, signed in or not: no session is an answer here, not a
+  // failure (GET /me, which needs one, answers 401 without it).
+  app.get('/admin/api/session', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const operator = await sessionOperator({ ...base, request, reply });
+    return reply.send({ me: operator ? shownOperator(operator) : null });
+  });
+
   sessionRoutes(route);
   reviewRoutes(route);
   buyerReviewRoutes(route);
@@ -119,7 +128,6 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
       ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('refund_asked_at', '<', dueBy).executeTakeFirstOrThrow(),
     ]);
     const check = await ledgerInvariant(ctx.db);
-    const t = check.totals;
     const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
     const figure = (m: Map<string, number>) => ({ today: m.get(today) ?? 0, month: sum(m), series: [...m.values()] });
     return {
@@ -129,7 +137,7 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
       users: figure(users),
       stores: figure(stores),
       waiting: { applications: Number(applications.n), withdrawals: Number(withdrawals.n), refunds: Number(asks.n) },
-      invariant: { ok: check.ok, difference: t.moneyIn - t.moneyOut - (t.balances + t.platform + t.held), problems: check.problems },
+      invariant: shownCheck(check),
     };
   });
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { ledgerInvariant } from '../db/ledger.ts';
+import { shownCheck } from './ledger-check.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { yuan } from '../values/money.ts';
 import { timeText } from '../values/time.ts';
@@ -126,7 +127,7 @@ export function moneyRoutes(route: ConsoleRoutes) {
       balances: t.balances,
       moneyIn: t.moneyIn,
       moneyOut: t.moneyOut,
-      invariant: { ok: check.ok, problems: check.problems, difference: t.moneyIn - t.moneyOut - (t.balances + t.platform + t.held) },
+      invariant: shownCheck(check),
       days: [...byDay.values()].sort((a, b) => (a.day < b.day ? 1 : -1)),
     };
   });

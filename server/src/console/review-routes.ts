@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB, StoreStatus } from '../db/schema.ts';
+import { closeUnpaidOrdersOfStore, hasUnpaidOrders } from '../orders/lifecycle.ts';
 import { decideApplication } from '../stores/applications.ts';
 import { holdOpenStore } from '../stores/open.ts';
 import { idField } from '../values/fields.ts';
@@ -11,6 +12,10 @@ import { badRequest, conflict, likeText, notFound, pageParams, pathId, reasonFie
 /* Store applications, stores, and products: what reviewers decide and admins run. */
 
 const STATUS_TEXT: Record<StoreStatus, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
+
+/** Thrown to roll a store's closing back and start it again. */
+class OrderPlacedMeanwhile extends Error {}
+const CLOSE_ATTEMPTS = 5;
 
 const time = (ctx: RouteContext, ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
 
@@ -88,23 +93,37 @@ export function reviewRoutes(route: ConsoleRoutes) {
     return { total: Number(total.n), rows: rows.map((r) => ({ ...r, products: Number(r.products), orders: Number(r.orders), sales: Number(r.sales) })) };
   });
 
-  // Closing takes the store's products off sale and hides it from the directories; orders
-  // already placed go on, and the store takes no new business (no new product, no bill) until
-  // it is reopened. Reopening puts back on sale only what the closing took off.
+  // Closing takes the store's products off sale, closes its unpaid orders (the store will ship
+  // none of them) and hides it from the directories; paid orders go on, and the store takes no new
+  // business (no new product, no bill) until it is reopened. Reopening puts back on sale only what
+  // the closing took off; the orders it closed stay closed.
   route('POST', '/stores/:id/close', [], async (ctx, body) => {
     const id = pathId(ctx);
     const reason = reasonField(body);
     const at = ctx.now().getTime();
     const refused = () => conflict('店铺不存在或已关闭');
-    await writeTransaction(ctx.db, async (trx) => {
-      // The store's row first (holdOpenStore): what puts a product on sale meanwhile waits for the
-      // closing and then finds the store closed, or came first and is taken off below.
-      const closed = await trx.updateTable('stores').set({ closed_at: at }).where('id', '=', id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst();
-      if (closed.numUpdatedRows === 0n) throw refused();
-      await productsInIdOrder(trx, id, 'on_sale', 1, { on_sale: 0, off_by: 'store_closed' });
-      await writeAudit(trx, ctx.operator, 'store_close', ['store', id], reason, at);
-    });
-    return { ok: true };
+    const dialect = dialectOf(ctx.db);
+    for (let attempt = 1; ; attempt++) {
+      const ordersClosed = await writeTransaction(ctx.db, async (trx) => {
+        // The unpaid orders first, as a payment takes an order before the store's sold count; a
+        // payment under way meanwhile either came first (its order stays paid) or finds it closed.
+        const ordersClosed = await closeUnpaidOrdersOfStore(trx, dialect, id, at);
+        // Then the store's row (holdOpenStore): what puts a product on sale meanwhile waits for the
+        // closing and then finds the store closed, or came first and is taken off below.
+        const closed = await trx.updateTable('stores').set({ closed_at: at }).where('id', '=', id).where('status', '=', 'approved').where('closed_at', 'is', null).executeTakeFirst();
+        if (closed.numUpdatedRows === 0n) throw refused();
+        await productsInIdOrder(trx, id, 'on_sale', 1, { on_sale: 0, off_by: 'store_closed' });
+        // PostgreSQL: an order placed while the orders were being closed. Taking it now, with the
+        // store's row held, could deadlock with its payment: the whole closing starts again instead.
+        if (await hasUnpaidOrders(trx, id)) throw new OrderPlacedMeanwhile();
+        await writeAudit(trx, ctx.operator, 'store_close', ['store', id], ordersClosed > 0 ? `${reason}（关闭未付款订单 ${ordersClosed} 笔）` : reason, at);
+        return ordersClosed;
+      }).catch((err: unknown) => {
+        if (err instanceof OrderPlacedMeanwhile && attempt < CLOSE_ATTEMPTS) return null;
+        throw err instanceof OrderPlacedMeanwhile ? conflict('店铺正有新订单，请稍后重试') : err;
+      });
+      if (ordersClosed !== null) return { ok: true, ordersClosed };
+    }
   });
 
   route('POST', '/stores/:id/reopen', [], async (ctx) => {

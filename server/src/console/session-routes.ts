@@ -2,7 +2,7 @@ import { admitAttempt, clearAttempts } from '../accounts/login.ts';
 import { dummyPasswordHash, verifyPassword } from '../accounts/passwords.ts';
 import { writeTransaction } from '../db/database.ts';
 import { writeAudit } from './audit.ts';
-import { badRequest, clearSessionCookie, createOperatorSession, setSessionCookie, textField, type ConsoleContext, type ConsoleRoutes } from './http.ts';
+import { badRequest, clearSessionCookie, conflict, createOperatorSession, setSessionCookie, textField, type ConsoleContext, type ConsoleRoutes, type Operator } from './http.ts';
 import { ROLE_TEXT } from '../operators/accounts.ts';
 import { newTotpSecret, openSecret, sealSecret, totpAddress, totpStep } from './totp.ts';
 
@@ -43,14 +43,17 @@ export async function login(ctx: ConsoleContext): Promise<unknown> {
   return ctx.reply.send({ ok: true });
 }
 
+/** The signed-in operator as the page knows them, with the CSRF token its changes carry. */
+export const shownOperator = (operator: Operator) => ({
+  name: operator.name,
+  role: operator.role,
+  roleText: ROLE_TEXT[operator.role],
+  totp: operator.totp_enabled === 1,
+  csrf: operator.csrf,
+});
+
 export function sessionRoutes(route: ConsoleRoutes) {
-  route('GET', '/me', ['reviewer', 'finance'], async ({ operator }) => ({
-    name: operator.name,
-    role: operator.role,
-    roleText: ROLE_TEXT[operator.role],
-    totp: operator.totp_enabled === 1,
-    csrf: operator.csrf,
-  }));
+  route('GET', '/me', ['reviewer', 'finance'], async ({ operator }) => shownOperator(operator));
 
   route('POST', '/logout', ['reviewer', 'finance'], async (ctx) => {
     await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', ctx.operator.tokenHash).execute();
@@ -59,13 +62,31 @@ export function sessionRoutes(route: ConsoleRoutes) {
   });
 
   // Turning the second factor on is two steps: a new secret to scan, then a code that proves it was.
+  // A start while a secret waits for its code (a second click, another tab) hands back that same
+  // secret, so the one the operator scans is the one stored; one that can no longer be read (sealed
+  // under an earlier console key) is replaced. Each write is guarded by what it read: of two starts
+  // at once, the second finds the first one's secret.
   route('POST', '/me/totp/start', ['reviewer', 'finance'], async (ctx) => {
     if (ctx.operator.totp_enabled) throw badRequest('动态验证码已开启');
     const key = ctx.settings.consoleKey;
     if (!key) throw badRequest('服务器未设置 CONSOLE_KEY，无法开启动态验证码');
-    const secret = newTotpSecret();
-    await ctx.db.updateTable('operators').set({ totp_secret: sealSecret(secret, key) }).where('id', '=', ctx.operator.id).execute();
-    return { secret, address: totpAddress(secret, ctx.operator.name) };
+    const shown = (secret: string) => ({ secret, address: totpAddress(secret, ctx.operator.name) });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const row = await ctx.db.selectFrom('operators').select(['totp_enabled', 'totp_secret']).where('id', '=', ctx.operator.id).executeTakeFirstOrThrow();
+      if (row.totp_enabled) throw badRequest('动态验证码已开启');
+      const pending = row.totp_secret ? openSecret(row.totp_secret, key) : null;
+      if (pending) return shown(pending);
+      const secret = newTotpSecret();
+      const stored = await ctx.db
+        .updateTable('operators')
+        .set({ totp_secret: sealSecret(secret, key) })
+        .where('id', '=', ctx.operator.id)
+        .where('totp_enabled', '=', 0)
+        .where('totp_secret', row.totp_secret === null ? 'is' : '=', row.totp_secret)
+        .executeTakeFirst();
+      if (stored.numUpdatedRows > 0n) return shown(secret);
+    }
+    throw conflict('请稍后重试');
   });
 
   route('POST', '/me/totp/confirm', ['reviewer', 'finance'], async (ctx, body) => {
@@ -75,10 +96,14 @@ export function sessionRoutes(route: ConsoleRoutes) {
     const secret = row.totp_secret && key ? openSecret(row.totp_secret, key) : null;
     if (!secret || (await totpStep(secret, code, ctx.now().getTime())) === null) throw badRequest('验证码不对，请用验证器里当前的六位数字');
     const at = ctx.now().getTime();
-    await writeTransaction(ctx.db, async (trx) => {
-      await trx.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', ctx.operator.id).execute();
+    // Only the secret the code was checked against: one cleared meanwhile (turned off) stays off.
+    const on = await writeTransaction(ctx.db, async (trx) => {
+      const set = await trx.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', ctx.operator.id).where('totp_secret', '=', row.totp_secret).executeTakeFirst();
+      if (set.numUpdatedRows === 0n) return false;
       await writeAudit(trx, ctx.operator, 'totp_on', ['operator', ctx.operator.id], '', at);
+      return true;
     });
+    if (!on) throw badRequest('验证码不对，请用验证器里当前的六位数字');
     return { ok: true };
   });
 

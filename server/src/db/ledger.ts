@@ -71,10 +71,41 @@ export async function postToLedger(trx: Kysely<DB>, m: Movement): Promise<boolea
   return true;
 }
 
+/** One broken money rule with the figures (fen) that show it. */
+export type LedgerFinding =
+  | { code: 'balance_mismatch'; userId: number; balanceFen: number; ledgerFen: number }
+  | { code: 'balance_negative'; userId: number; balanceFen: number }
+  | { code: 'ledger_row_without_user'; rowId: number }
+  | { code: 'platform_mismatch'; balanceFen: number; ledgerFen: number }
+  | { code: 'gateway_recharges_mismatch'; creditedFen: number; paidFen: number }
+  | { code: 'withdrawal_rows_mismatch'; rowsFen: number; heldFen: number; paidOutFen: number }
+  | { code: 'money_identity'; moneyIn: number; moneyOut: number; balances: number; platform: number; held: number };
+
+/** A finding as one line for logs and tests. */
+export function findingLine(f: LedgerFinding): string {
+  switch (f.code) {
+    case 'balance_mismatch':
+      return `user ${f.userId}: balance ${f.balanceFen} but ledger sums to ${f.ledgerFen}`;
+    case 'balance_negative':
+      return `user ${f.userId}: balance ${f.balanceFen} is below zero`;
+    case 'ledger_row_without_user':
+      return `ledger row ${f.rowId} names no user`;
+    case 'platform_mismatch':
+      return `platform: balance ${f.balanceFen} but ledger sums to ${f.ledgerFen}`;
+    case 'gateway_recharges_mismatch':
+      return `gateway recharges credited ${f.creditedFen} but paid recharge payments ${f.paidFen}`;
+    case 'withdrawal_rows_mismatch':
+      return `withdrawal ledger rows sum to ${f.rowsFen} but held ${f.heldFen} + paid out ${f.paidOutFen}`;
+    case 'money_identity':
+      return `money in ${f.moneyIn} - out ${f.moneyOut} != balances ${f.balances} + platform ${f.platform} + held ${f.held}`;
+  }
+}
+
 export interface LedgerCheck {
   ok: boolean;
-  /** One line per broken rule, naming the account or the sums. */
+  /** One line per broken rule, naming the account or the sums (findingLine of each finding). */
   problems: string[];
+  findings: LedgerFinding[];
   totals: { moneyIn: number; moneyOut: number; balances: number; platform: number; held: number };
 }
 
@@ -85,7 +116,7 @@ export interface LedgerCheck {
  * not yet received or refunded). Tests run it after every concurrent run.
  */
 export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
-  const problems: string[] = [];
+  const findings: LedgerFinding[] = [];
 
   const sums = db
     .selectFrom('ledger')
@@ -102,8 +133,8 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
   for (const u of users) {
     const total = Number(u.total ?? 0);
     balances += u.balance_fen;
-    if (u.balance_fen !== total) problems.push(`user ${u.id}: balance ${u.balance_fen} but ledger sums to ${total}`);
-    if (u.balance_fen < 0) problems.push(`user ${u.id}: balance ${u.balance_fen} is below zero`);
+    if (u.balance_fen !== total) findings.push({ code: 'balance_mismatch', userId: u.id, balanceFen: u.balance_fen, ledgerFen: total });
+    if (u.balance_fen < 0) findings.push({ code: 'balance_negative', userId: u.id, balanceFen: u.balance_fen });
   }
   const orphans = await db
     .selectFrom('ledger')
@@ -112,7 +143,7 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .where('ledger.user_id', 'is not', null)
     .where('users.id', 'is', null)
     .execute();
-  for (const o of orphans) problems.push(`ledger row ${o.id} names no user`);
+  for (const o of orphans) findings.push({ code: 'ledger_row_without_user', rowId: o.id });
 
   const platform = await balanceOf(db, PLATFORM);
   const platformRows = await db
@@ -121,7 +152,7 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .where('user_id', 'is', null)
     .executeTakeFirstOrThrow();
   if (platform !== Number(platformRows.total ?? 0)) {
-    problems.push(`platform: balance ${platform} but ledger sums to ${Number(platformRows.total ?? 0)}`);
+    findings.push({ code: 'platform_mismatch', balanceFen: platform, ledgerFen: Number(platformRows.total ?? 0) });
   }
 
   // Money in: recharges booked directly (the demo's opening balances) and every paid gateway
@@ -148,7 +179,7 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .executeTakeFirstOrThrow();
   const paidRecharges = Number(gateway.find((g) => g.purpose === 'recharge')?.total ?? 0);
   if (Number(gatewayRecharges.total ?? 0) !== paidRecharges) {
-    problems.push(`gateway recharges credited ${Number(gatewayRecharges.total ?? 0)} but paid recharge payments ${paidRecharges}`);
+    findings.push({ code: 'gateway_recharges_mismatch', creditedFen: Number(gatewayRecharges.total ?? 0), paidFen: paidRecharges });
   }
   const withdrawals = await db
     .selectFrom('withdrawals')
@@ -173,13 +204,11 @@ export async function ledgerInvariant(db: Kysely<DB>): Promise<LedgerCheck> {
     .where('kind', 'in', ['withdrawal_held', 'withdrawal_returned'])
     .executeTakeFirstOrThrow();
   if (-Number(withdrawalRows.total ?? 0) !== withdrawn('held') + moneyOut) {
-    problems.push(`withdrawal ledger rows sum to ${Number(withdrawalRows.total ?? 0)} but held ${withdrawn('held')} + paid out ${moneyOut}`);
+    findings.push({ code: 'withdrawal_rows_mismatch', rowsFen: Number(withdrawalRows.total ?? 0), heldFen: withdrawn('held'), paidOutFen: moneyOut });
   }
   if (moneyIn - moneyOut !== balances + platform + held) {
-    problems.push(
-      `money in ${moneyIn} - out ${moneyOut} != balances ${balances} + platform ${platform} + held ${held}`,
-    );
+    findings.push({ code: 'money_identity', moneyIn, moneyOut, balances, platform, held });
   }
 
-  return { ok: problems.length === 0, problems, totals: { moneyIn, moneyOut, balances, platform, held } };
+  return { ok: findings.length === 0, problems: findings.map(findingLine), findings, totals: { moneyIn, moneyOut, balances, platform, held } };
 }

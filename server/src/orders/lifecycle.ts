@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type ExpressionWrapper, type Kysely, type SqlBool, type Updateable } from 'kysely';
+import { heldRows, type Dialect } from '../db/database.ts';
 import { lockUsers, PLATFORM, postToLedger } from '../db/ledger.ts';
 import { payRebate, rebateFor } from '../db/rebates.ts';
 import type { DB, OrdersTable, OrderStatusValue } from '../db/schema.ts';
@@ -140,17 +141,25 @@ export function listedAt(eb: ExpressionBuilder<DB, 'orders'>, now: number): Expr
 
 // Stock and sold counts.
 
-/** Gives an order's pieces back to their combinations' stock; a paid order's also off the sold counts. */
-async function giveStockBack(trx: Kysely<DB>, orderId: number, wasSold: boolean): Promise<void> {
-  const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', '=', orderId).orderBy('variant_id').execute();
-  for (const item of items) {
+/**
+ * Gives the orders' pieces back to their combinations' stock, each combination once and in id
+ * order whatever the orders; paid orders' pieces also come off the sold counts.
+ */
+async function giveStockBack(trx: Kysely<DB>, orderIds: readonly number[], wasSold: boolean): Promise<void> {
+  const back = new Map<number, number>();
+  // A store's closing may give back many orders: their items are read some hundreds at a time.
+  for (let i = 0; i < orderIds.length; i += 500) {
+    const items = await trx.selectFrom('order_items').select(['variant_id', 'quantity']).where('order_id', 'in', orderIds.slice(i, i + 500)).execute();
+    for (const item of items) back.set(item.variant_id, (back.get(item.variant_id) ?? 0) + item.quantity);
+  }
+  for (const [variantId, n] of [...back].sort((a, b) => a[0] - b[0])) {
     await trx
       .updateTable('product_variants')
-      .set((eb) => ({ stock: eb('stock', '+', item.quantity) }))
-      .where('id', '=', item.variant_id)
+      .set((eb) => ({ stock: eb('stock', '+', n) }))
+      .where('id', '=', variantId)
       .execute();
   }
-  if (wasSold) await countSold(trx, [orderId], -1);
+  if (wasSold) await countSold(trx, orderIds, -1);
 }
 
 /**
@@ -189,10 +198,38 @@ async function countSold(trx: Kysely<DB>, orderIds: readonly number[], sign: 1 |
  * `expiresBy` only an order whose time ran out by then (the sweep).
  */
 export async function closeUnpaidOrder(trx: Kysely<DB>, id: number, at: number, guard: Pick<Guard, 'buyerId' | 'expiresBy'> = {}): Promise<boolean> {
-  const closed = await move(trx, 'close', id, guard, { closed_at: at });
-  if (!closed) return false;
-  await giveStockBack(trx, id, false);
-  return true;
+  return (await closeUnpaidOrders(trx, [id], at, guard)).length > 0;
+}
+
+/**
+ * Closes those of the orders that are still unpaid (and pass the guard), as closeUnpaidOrder
+ * does one, and gives their stock back. Returns the ids it closed. The orders are taken in id
+ * order, all before any stock.
+ */
+async function closeUnpaidOrders(trx: Kysely<DB>, ids: readonly number[], at: number, guard: Pick<Guard, 'buyerId' | 'expiresBy'> = {}): Promise<number[]> {
+  const closed: number[] = [];
+  for (const id of [...ids].sort((a, b) => a - b)) if (await move(trx, 'close', id, guard, { closed_at: at })) closed.push(id);
+  await giveStockBack(trx, closed, false);
+  return closed;
+}
+
+/**
+ * Closes every unpaid order of a store, expired or not, as the buyer's cancel or the expiry would
+ * (a store an operator closes will ship none of them). Returns how many it closed. A payment of
+ * one of them either came first (the order stays paid) or waits for the orders' rows and then
+ * finds the order closed. Call it before the transaction takes the store's row or its products:
+ * payments take the orders first and the store's sold count after.
+ */
+export async function closeUnpaidOrdersOfStore(trx: Kysely<DB>, dialect: Dialect, storeId: number, at: number): Promise<number> {
+  const query = trx.selectFrom('orders').select('id').where('store_id', '=', storeId).where('status', '=', S.unpaid).orderBy('id');
+  const unpaid = await heldRows(query, dialect, 'update').execute();
+  return (await closeUnpaidOrders(trx, unpaid.map((o) => o.id), at)).length;
+}
+
+/** Whether the store has an unpaid order, one placed since its orders were closed for instance. */
+export async function hasUnpaidOrders(trx: Kysely<DB>, storeId: number): Promise<boolean> {
+  const row = await trx.selectFrom('orders').select('id').where('store_id', '=', storeId).where('status', '=', S.unpaid).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** One payment covers at most the orders of one checkout. */
@@ -375,7 +412,7 @@ export async function refundOrder(trx: Kysely<DB>, kind: 'refund' | 'return', id
   const refunded = await move(trx, kind === 'refund' ? 'refund' : 'acceptReturn', id, guard, { refunded_at: at });
   if (!refunded) return false;
   await postToLedger(trx, { account: refunded.user_id, amountFen: refunded.amount_fen, kind: 'refund', ref: `order:${id}`, at });
-  await giveStockBack(trx, id, true);
+  await giveStockBack(trx, [id], true);
   return true;
 }
 
