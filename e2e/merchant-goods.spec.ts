@@ -163,7 +163,7 @@ test.describe('products', () => {
     await expect(productRow(page, withStock)).toHaveCount(1);
 
     // ---- editing without a change sends what was uploaded, with the product's id
-    for (const [name, upload, stockAsKept] of [[withRows, first, '0'], [withStock, uploads[1], '5']] as const) {
+    for (const [name, upload, stockAsKept, loaded] of [[withRows, first, '0', first.items], [withStock, uploads[1], '5', '5']] as const) {
       await productRow(page, name).getByRole('button', { name: '编辑' }).click();
       await expect(page).toHaveURL(/shangpinbianji/);
       await expect(page.getByPlaceholder('填写商品的标题')).toHaveValue(name);
@@ -173,7 +173,8 @@ test.describe('products', () => {
       await expect(page.getByText('商品编辑成功')).toBeVisible();
       const edit = edits.at(-1)!;
       // The stock prompt's "+" is the server's to drop: the record reads it back as a number.
-      expect(edit).toEqual({ ...upload, max_bought: stockAsKept, id: expect.stringMatching(/^\d+$/) });
+      // old_stock is the stock the form was filled with, which the server moves by the seller's change.
+      expect(edit).toEqual({ ...upload, max_bought: stockAsKept, old_stock: loaded, id: expect.stringMatching(/^\d+$/) });
       await page.getByRole('button', { name: '确认' }).click();
       await expect(page).toHaveURL(/shangpinguanli/);
     }
@@ -267,13 +268,7 @@ test.describe('products', () => {
   test('a product taken off sale after the buyer found it: its page says so and leads back', async ({ seenGuide: page, request }) => {
     const owner = await signIn(request, OWNER);
     const name = `下架测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
-    const pictures: string[] = [];
-    for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
-    const category = (await api(request, '05')).b[0].b[0].id;
-    expect(await call(request, owner, '42', {
-      supplier_id: SUPPLIER_ID, name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: name, imgs: pictures.join(','),
-      items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: '下架', max_bought: '5', shop_cate_id: String(category),
-    })).toBe('42001');
+    await uploadProduct(request, owner, { name, brief: name, description: '下架', stock: '5' });
     const productId = String((await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === name).id);
 
     // Opened from the cart while on sale, then opened again after it went: a store an operator
@@ -298,16 +293,48 @@ test.describe('products', () => {
     await expect(page).toHaveURL(/gouwuche/);
   });
 
+  test('an order placed while the editor is open keeps its stock when only the title is changed', async ({ seenGuide: page, request }) => {
+    const owner = await signIn(request, OWNER);
+    const name = `库存测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
+    await uploadProduct(request, owner, { name, brief: name, description: '库存', stock: '10' });
+    const record = async (productName: string) =>
+      (await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === productName) as { id: string; max_bought: number };
+    const productId = String((await record(name)).id);
+
+    await openStore(page);
+    const edits = sent(page, '4201');
+    await page.goto('shangpinguanli.html');
+    await productRow(page, name).getByRole('button', { name: '编辑' }).click();
+    await expect(page.locator('.goods-choice', { hasText: '库存数：10' })).toBeVisible();
+
+    // A buyer orders 3 while the form is open.
+    const buyer = await signIn(request, BUYER);
+    const created = await call(request, buyer, '11', {
+      region_lv1: '1', region_lv2: '330000', region_lv3: '330200', region_lv4: '330203', type: '0',
+      total_price: '36.00', deal_total_price: '36.00', address: '收货地址 : 浙江省宁波市海曙区中山东路100号', mobile: '13800000001',
+      consignee: '收货人 : 王小明', deal_ids: `${productId},`, user_name: BUYER, supplier_id: SUPPLIER_ID,
+      item: JSON.stringify([{ number: '3', unit_price: '12.00', name: '', supplier_id: SUPPLIER_ID, is_shop: 0, deal_icon: '', attr: '',
+        delivery_fee: 0, deal_id: productId, user_id: buyer.userId, attr_str: '' }]),
+    });
+    expect(created.a).toBe('11001');
+    expect((await api(request, '16', { deal_id: productId })).c).toBe(7);
+
+    const renamed = name + '改';
+    await page.getByPlaceholder('填写商品的标题').fill(renamed);
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('商品编辑成功')).toBeVisible();
+    expect(edits.at(-1)).toMatchObject({ name: renamed, max_bought: '10', old_stock: '10' });
+    expect((await record(renamed)).max_bought).toBe(7);
+    expect((await api(request, '16', { deal_id: productId })).c).toBe(7);
+    // The buyer cancels: the 3 go back, and the product has its 10 again.
+    expect(await call(request, buyer, '13', { id: String(created.b) })).toBe('13001');
+    expect((await api(request, '16', { deal_id: productId })).c).toBe(10);
+  });
+
   test('the form names a broken product rule before sending; a refusal it could not foresee says "提交失败"', async ({ seenGuide: page, request }) => {
     const owner = await signIn(request, OWNER);
     const name = `规则测试${String(Date.now()).slice(-6)}${test.info().project.name}`;
-    const pictures: string[] = [];
-    for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
-    const category = (await api(request, '05')).b[0].b[0].id;
-    expect(await call(request, owner, '42', {
-      supplier_id: SUPPLIER_ID, name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: '规则', imgs: pictures.join(','),
-      items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: '规则', max_bought: '5', shop_cate_id: String(category),
-    })).toBe('42001');
+    await uploadProduct(request, owner, { name, brief: '规则', description: '规则', stock: '5' });
     const productId = (await api(request, '28', { supplier_id: SUPPLIER_ID })).b.find((p: { name: string }) => p.name === name).id;
 
     await openStore(page);
@@ -351,6 +378,19 @@ test.describe('products', () => {
 interface Session { userId: string; token: string }
 
 const ORDERED = '宁波汤圆 黑芝麻猪油馅 500g';
+
+/** A product of the demo store without attributes, at 12.00 (15.00 before), uploaded through the API. */
+async function uploadProduct(
+  request: APIRequestContext, owner: Session, p: { name: string; brief: string; description: string; stock: string },
+): Promise<void> {
+  const pictures: string[] = [];
+  for (let i = 0; i < 3; i++) pictures.push('./public/upload_img/' + (await call(request, owner, '106', { base64: PICTURE.toString('base64') })));
+  const category = (await api(request, '05')).b[0].b[0].id;
+  expect(await call(request, owner, '42', {
+    supplier_id: SUPPLIER_ID, name: p.name, money: '12.00', origin_money: '15.00', is_delivery: '1', brief: p.brief, imgs: pictures.join(','),
+    items: JSON.stringify([{ color: '', chima: '', num: '' }]), description: p.description, max_bought: p.stock, shop_cate_id: String(category),
+  })).toBe('42001');
+}
 
 async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
   const reply = await api(request, '01', { username: phone, password: DEMO_PASSWORD, type: '' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, itemsText, productFields, rowOfVariant, settlePrice, slotPaths,
+  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, itemsText, loadedStock, productFields, rowOfVariant, settlePrice, slotPaths,
   type ProductDraft,
 } from '../../www/merchant/goods/rules';
 
@@ -54,6 +54,15 @@ describe('attribute rows', () => {
   it('sends every row, empty ones too, with the members in the order color, chima, num', () => {
     const text = itemsText([{ num: '3', chima: 'L', color: '红' } as never, emptyRow()]);
     expect(text).toBe('[{"color":"红","chima":"L","num":"3"},{"color":"","chima":"","num":""}]');
+  });
+
+  it('tells the server the stock the editor was filled with: the stock count, or the rows as the table read them', () => {
+    const record = { id: 1, name: '', current_price: 1 };
+    expect(loadedStock({ ...record, max_bought: 12, items: [] })).toBe('12');
+    expect(loadedStock({ ...record, max_bought: 0, items: [{ attr_str: '红-S', stock_cfg: 3 }, { attr_str: '-XL', stock_cfg: '0' }] })).toBe(
+      '[{"color":"红","chima":"S","num":"3"},{"color":"","chima":"XL","num":"0"}]',
+    );
+    expect(loadedStock({ ...record, max_bought: 0 })).toBe('[]');
   });
 });
 

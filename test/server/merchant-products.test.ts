@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_RULES } from '../../contract/product-rules.ts';
 import { ledgerInvariant } from '../../server/src/db/ledger.ts';
 import { BUYER, LOCAL_OWNER, MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
-import { makeUser, placeOrder } from './checkout-fixtures.ts';
+import { makeUser, orderFields, placeOrder } from './checkout-fixtures.ts';
 import { orderIn } from './orders-fixtures.ts';
 import { productFields, upload, type Row } from './merchant-fixtures.ts';
 
@@ -278,6 +278,79 @@ describe('4201 edit a product', () => {
     ]);
     expect(replies).toEqual([...asked.map(() => '43001'), ...asked.map(() => '420101')]);
     expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+  });
+
+  describe('orders taken while the editor was open', () => {
+    /** An order of `number` pieces of one stock row (attrKey '' for a product without attributes). */
+    async function order(productId: string, attrKey: string, number: number) {
+      const buyer = await makeUser(server, 100_000);
+      const line = { productId: Number(productId), supplierId, attr: attrKey, number, price: '12.50' };
+      const res = await server.post('11', orderFields(buyer.id, [line], (12.5 * number).toFixed(2)), { token: buyer.token });
+      expect(res.body?.a).toBe('11001');
+    }
+
+    it('moves a stock count by what the seller changed, never below 0; without old_stock the form\'s stock is written', async () => {
+      const cases = [
+        ['title only', '10', true, 7],
+        ['raised 10 to 15', '15', true, 12],
+        ['lowered below what was sold', '2', true, 0],
+        ['an app that sends no old_stock', '10', false, 10],
+      ] as const;
+      const seen: [string, string, unknown][] = [];
+      for (const [what, sent, loadedSent] of cases) {
+        const { listed } = await addProduct({ override: { max_bought: '10' } });
+        await order(listed.id, '', 3);
+        const fields = { ...editorFields(listed), name: '改了标题', max_bought: sent, ...(loadedSent ? { old_stock: String(listed.max_bought) } : {}) };
+        seen.push([what, (await server.post('4201', fields, { token: owner })).body, (await attributesOf(listed.id)).c]);
+      }
+      expect(seen).toEqual(cases.map(([what, , , after]) => [what, '420101', after]));
+      expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+    });
+
+    it('moves the attribute rows it loaded, gives new rows their number and removes the rows left out', async () => {
+      const loadedRows = [
+        { color: '红', chima: 'S', num: '5' },
+        { color: '蓝', chima: 'S', num: '5' },
+        { color: '白', chima: 'S', num: '5' },
+        { color: '黑', chima: 'S', num: '4' },
+      ];
+      const sentRows = [
+        { color: '红', chima: 'S', num: '5' }, // unchanged
+        { color: '蓝', chima: 'S', num: '8' }, // raised by 3
+        { color: '白', chima: 'S', num: '1' }, // lowered by 4, below what was sold
+        { color: '绿', chima: 'S', num: '6' }, // new; 黑 is left out
+      ];
+      for (const [what, withLoaded, after] of [
+        ['old_stock sent', true, [['红-S', 2], ['蓝-S', 6], ['白-S', 0], ['绿-S', 6]]],
+        ['no old_stock', false, [['红-S', 5], ['蓝-S', 8], ['白-S', 1], ['绿-S', 6]]],
+      ] as const) {
+        const { listed } = await addProduct({ rows: loadedRows });
+        const keys = new Map(
+          (await server.db.selectFrom('product_variants').select(['attr_str', 'attr_key']).where('product_id', '=', Number(listed.id)).execute()).map((v) => [v.attr_str, v.attr_key]),
+        );
+        for (const [row, pieces] of [['红-S', 3], ['蓝-S', 2], ['白-S', 4]] as const) await order(listed.id, keys.get(row)!, pieces);
+        const fields = { ...editorFields(listed, sentRows), ...(withLoaded ? { old_stock: JSON.stringify(rowsOf(listed)) } : {}) };
+        expect((await server.post('4201', fields, { token: owner })).body, what).toBe('420101');
+        const edited = (await storeList()).find((p) => p.id === listed.id)!;
+        expect(edited.items.map((i) => [i.attr_str, i.stock_cfg]), what).toEqual(after);
+      }
+      expect((await ledgerInvariant(server.db)).problems).toEqual([]);
+    });
+
+    it('writes the form\'s number to a row it did not load: the stock count after rows, and back', async () => {
+      const { listed } = await addProduct({ rows: [{ color: '红', chima: 'S', num: '5' }] });
+      const fields = { ...editorFields(listed, rowsOf(listed)), max_bought: '9', old_stock: JSON.stringify(rowsOf(listed)) };
+      expect((await server.post('4201', fields, { token: owner })).body).toBe('420101');
+      expect(await attributesOf(listed.id)).toEqual({ a: '16002', c: 9 });
+    });
+
+    it('refuses an old_stock it cannot read', async () => {
+      const { listed } = await addProduct({ override: { max_bought: '10' } });
+      for (const old of ['+10', '-1', 'abc', '{"color":"红"}', '[{"color":"红","chima":"S","num":"x"}]', '[{"color":"红","chima":"S","num":"1"},{"color":"红","chima":"S","num":"2"}]']) {
+        expect((await server.post('4201', { ...editorFields(listed), old_stock: old }, { token: owner })).body, old).toBe('420103');
+      }
+      expect(await attributesOf(listed.id)).toEqual({ a: '16002', c: 10 });
+    });
   });
 
   it('refuses to edit another store\'s product, a deleted one, or with a picture of another product', async () => {

@@ -7,7 +7,7 @@ import {
   type PhotoSlot,
 } from '../../../core';
 import {
-  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, productFields, rowOfVariant, settlePrice, slotPaths,
+  draftRuleBroken, emptyRow, filterPrice, filterStock, isComplete, loadedStock, productFields, rowOfVariant, settlePrice, slotPaths,
   type AttributeMode, type AttributeRow, type ProductRecord,
 } from './rules';
 
@@ -284,7 +284,10 @@ export function productForm(main: HTMLElement, topbar: HTMLElement, submit: HTML
     const broken = draftRuleBroken(draft);
     if (broken) return alert(broken);
     const fields: Record<string, string> = productFields(draft, persistent.get('xianshang-superid') ?? '');
-    if (editing) fields.id = String(editing.id);
+    if (editing) {
+      fields.id = String(editing.id);
+      fields.old_stock = loadedStock(editing);
+    }
     const [endpoint, success] = editing ? ['4201', '420101'] : ['42', '42001'];
     sending.start();
     post(endpoint, fields, (reply: unknown) => {

@@ -106,6 +106,17 @@ export interface ProductRecord {
   is_delivery?: string | number;
 }
 
+/**
+ * `old_stock` of "4201": the stock the editor was filled with, so that the server moves it by what
+ * the seller changed and keeps what orders took meanwhile. `max_bought` when the record has none
+ * of attributes, else its rows as the table loaded them, shaped as `items`.
+ */
+export function loadedStock(record: ProductRecord): string {
+  const maxBought = String(record.max_bought ?? '0');
+  if (maxBought !== '0') return maxBought;
+  return itemsText((Array.isArray(record.items) ? record.items : []).map(rowOfVariant));
+}
+
 /** The record's pictures as three slot paths; missing ones stay empty, so the form asks for them. */
 export function slotPaths(record: ProductRecord): [string, string, string] {
   const imgs = Array.isArray(record.imgs) ? record.imgs : [];

@@ -20,6 +20,10 @@ import { holdLeafCategory } from '../../catalogue/categories.ts';
  * product without attributes, or one row per colour/size row of the form, keyed by the value ids
  * as the product page builds its combination key. An edit keeps the rows (and their ids, which
  * cart lines and orders name) of every combination that stays, and removes only the others.
+ *
+ * Orders take stock while the editor is open. So the editor also sends the stock it was filled
+ * with (`old_stock`), and an edit moves a row it loaded by what the seller changed, not to the
+ * number on the form: see stockAfterEdit.
  */
 
 /** The outcomes of "42" and "50", answered as bare codes. */
@@ -38,6 +42,8 @@ const MAX_ROWS = PRODUCT_LIMITS.rows;
 /** What the stock prompt lets through: a whole number above zero, a leading "+" allowed. */
 const STOCK = /^\+?[1-9]\d{0,6}$/;
 const ROW_QUANTITY = /^\+?\d{1,7}$/;
+/** A stock the editor read back: what "28" showed, which refunds may have raised past the form's limit. */
+const LOADED_QUANTITY = /^\d{1,9}$/;
 
 interface StockRow {
   colour: string | null;
@@ -58,6 +64,24 @@ interface ProductForm {
   pictures: [string, string, string];
   categoryId: number;
   stock: Stock;
+}
+
+/**
+ * What the editor was filled with, by stock row: SINGLE for the stock of a product without
+ * attributes, rowIdentity(colour, size) for an attribute row.
+ */
+type Loaded = ReadonlyMap<string, number>;
+const SINGLE = '-1';
+const rowIdentity = (colour: string | null, size: string | null) => JSON.stringify([colour ?? '', size ?? '']);
+
+/**
+ * The stock a row keeps when an edit writes `sent` to it. A row the editor loaded with `loaded`
+ * moves by what the seller changed, from the stock it holds now: the units orders took while the
+ * form was open stay taken, and a stock lowered below them ends at 0. A row the editor did not
+ * load (new on the form, or an app that does not say what it loaded) takes `sent`.
+ */
+export function stockAfterEdit(now: number, sent: number, loaded: number | undefined): number {
+  return loaded === undefined ? sent : Math.max(0, now + sent - loaded);
 }
 
 const cell = (v: unknown): string | null => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : v == null ? '' : null);
@@ -103,6 +127,34 @@ function readRows(text: string | undefined): Extract<Stock, { mode: 'attributes'
   if ((withColour !== 0 && withColour !== rows.length) || (withSize !== 0 && withSize !== rows.length)) return null;
   const slots: Slot[] = [...(withColour ? (['colour'] as const) : []), ...(withSize ? (['size'] as const) : [])];
   return { mode: 'attributes', slots, rows };
+}
+
+/**
+ * `old_stock` of "4201": the stock the editor loaded (`max_bought` of "28"), or the JSON text of
+ * the attribute rows it loaded, shaped as `items`. Empty: none was sent, null: malformed.
+ */
+function readLoaded(text: string): Loaded | undefined | null {
+  if (text === '') return undefined;
+  if (LOADED_QUANTITY.test(text)) return new Map([[SINGLE, Number(text)]]);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length > MAX_ROWS) return null;
+  const loaded = new Map<string, number>();
+  for (const raw of parsed) {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const o = raw as Record<string, unknown>;
+    const [colour, size, num] = [cell(o.color), cell(o.chima), cell(o.num)];
+    if (colour === null || size === null || num === null) return null;
+    if (colour === '' && size === '') continue;
+    const identity = rowIdentity(colour, size);
+    if (!LOADED_QUANTITY.test(num) || loaded.has(identity)) return null;
+    loaded.set(identity, Number(num));
+  }
+  return loaded;
 }
 
 /** The form as the product rules read it: the attribute rows only in attribute mode, as the phone sends them. */
@@ -202,17 +254,21 @@ function slotNames(kinds: readonly { name: string }[], slots: readonly Slot[]): 
 /**
  * Makes the product's attributes and stock rows those of the form, inside the caller's write
  * transaction. Kinds, values and combinations that stay keep their rows; the rest are removed.
+ * A row that stays and that the editor loaded takes stockAfterEdit; the caller holds the stock
+ * rows' locks, so the stock read here is the one the write replaces.
  */
-async function writeStock(trx: Kysely<DB>, productId: number, stock: Stock): Promise<void> {
-  const variants = await trx.selectFrom('product_variants').select(['id', 'attr_key']).where('product_id', '=', productId).execute();
+async function writeStock(trx: Kysely<DB>, productId: number, stock: Stock, loaded?: Loaded): Promise<void> {
+  const variants = await trx.selectFrom('product_variants').select(['id', 'attr_key', 'stock']).where('product_id', '=', productId).execute();
 
   if (stock.mode === 'single') {
     const single = variants.find((v) => v.attr_key === '-1');
     const others = variants.filter((v) => v.attr_key !== '-1').map((v) => v.id);
     if (others.length) await trx.deleteFrom('product_variants').where('id', 'in', others).execute();
     await trx.deleteFrom('product_attributes').where('product_id', '=', productId).execute();
-    if (single) await trx.updateTable('product_variants').set({ stock: stock.stock }).where('id', '=', single.id).execute();
-    else {
+    if (single) {
+      const after = stockAfterEdit(single.stock, stock.stock, loaded?.get(SINGLE));
+      await trx.updateTable('product_variants').set({ stock: after }).where('id', '=', single.id).execute();
+    } else {
       await trx
         .insertInto('product_variants')
         .values({ product_id: productId, attr_key: '-1', attr_str: '', attr_text: NO_ATTRIBUTES_TEXT, stock: stock.stock })
@@ -268,7 +324,7 @@ async function writeStock(trx: Kysely<DB>, productId: number, stock: Stock): Pro
     const key = combinationKey(stock.slots.map((slot) => valueIds.get(slot)!.get(valueOf(row, slot))!));
     const values = { attr_str: editorText(row), attr_text: attributeText(chosen), stock: row.stock };
     const found = variants.find((v) => v.attr_key === key);
-    if (found) updates.push({ id: found.id, values });
+    if (found) updates.push({ id: found.id, values: { ...values, stock: stockAfterEdit(found.stock, row.stock, loaded?.get(rowIdentity(row.colour, row.size))) } });
     else inserts.push({ product_id: productId, attr_key: key, ...values });
   }
   // Stock rows are changed in id order, the order in which orders take stock, so the two never deadlock.
@@ -322,6 +378,13 @@ const formFields = v.object({
   imgs: text(),
   max_bought: text(),
   items: text(),
+  /**
+   * "4201" only, optional: the stock the editor was filled with, as "28" gave it: `max_bought`
+   * of a product without attributes, else the JSON text of the rows it loaded, shaped as
+   * `items`. The rows it names that stay move by the seller's change (stockAfterEdit); without
+   * it the stock on the form is written as it is.
+   */
+  old_stock: text(),
 });
 type FormFields = FieldsOf<typeof formFields>;
 
@@ -359,7 +422,8 @@ async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
   // supplier_id names the store the product belongs to; the editor sends it with every edit.
   if (!user || !product || supplierId === null || product.supplier_id !== supplierId) return reply.text(EDIT.refused);
   const form = readForm(f);
-  if (!form) return reply.text(EDIT.invalid);
+  const loaded = readLoaded(f.old_stock);
+  if (!form || loaded === null) return reply.text(EDIT.invalid);
   const current = (
     await ctx.db.selectFrom('product_pictures').select('img').where('product_id', '=', product.id).orderBy('sort').execute()
   ).map((p) => p.img);
@@ -379,7 +443,7 @@ async function edit(ctx: Context, f: FormFields, reply: Outcomes) {
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) return 'refused';
     await writePictures(trx, product.id, pictures);
-    await writeStock(trx, product.id, form.stock);
+    await writeStock(trx, product.id, form.stock, loaded);
     return 'ok';
   });
   return reply.text(EDIT[edited]);
