@@ -650,7 +650,7 @@ test.describe('the paths the first journey did not take: the gateway, returns, r
     expectBooksBalanced();
   });
 
-  test('an operator closes a store with a paid and an unpaid order: the store is gone, the paid order goes on', async () => {
+  test('an operator closes a store with a paid and an unpaid order: the store is gone, the unpaid order closes with it, the paid one goes on', async () => {
     const buyer = story.buyer.page;
     // One more order of the shoes, left unpaid; the declined one is still paid.
     await buyNow(buyer, story.shoes, 1);
@@ -676,9 +676,13 @@ test.describe('the paths the first journey did not take: the gateway, returns, r
     await buyer.goto('index.html');
     await buyer.goto(`chanpxq.html#${story.shoes.productId}`);
     await shot(buyer, '08-closed-product');
+    // The unpaid order closed with the store (it will never be shipped): its shoe is back in the
+    // closed store's stock, and the buyer finds only the paid order.
+    expect(books.order(unpaid.id).status).toBe(9);
+    expect(stockOf(story.shoes)).toBe(SHOE_STOCK - 1);
     await buyer.goto('dingdan.html');
     await expect(buyerCard(buyer, story.shoes, '等待发货')).toHaveCount(1);
-    await expect(buyerCard(buyer, story.shoes, '等待付款')).toHaveCount(1);
+    await expect(buyerCard(buyer, story.shoes, '等待付款')).toHaveCount(0);
     await shot(buyer, '08-buyer-orders');
 
     // The seller puts nothing new on sale, but ships the paid order.
@@ -690,15 +694,8 @@ test.describe('the paths the first journey did not take: the gateway, returns, r
     await ship(story.sellerA, story.declined, 'SF5550002222');
     await shot(story.sellerA.page, '08-seller-ships-closed');
 
-    // The buyer cancels the unpaid one; its shoe goes back to the (closed) store's stock.
-    await buyer.goto('dingdan.html');
-    await buyerCard(buyer, story.shoes, '等待付款').getByRole('button', { name: '取消订单' }).click();
-    await buyer.locator('.order-confirm:visible').getByRole('button', { name: '确定' }).click();
-    await expect(buyerCard(buyer, story.shoes, '等待付款')).toHaveCount(0);
-    await expect.poll(() => books.order(unpaid.id).status).toBe(9);
-    expect(stockOf(story.shoes)).toBe(SHOE_STOCK - 1);
-
     // Received: the closed store's owner is paid, the inviter gets the rebate.
+    await buyer.goto('dingdan.html');
     await buyerCard(buyer, story.shoes, '等待收货').getByRole('button', { name: '确认收货' }).click();
     await buyer.getByRole('button', { name: '确定' }).click();
     await expect(buyer).toHaveURL(/zhifucg\.html$/);
