@@ -40,6 +40,8 @@ export type OrderItem = {
   deal_icon: string;
   supplier_id: string;
   location_id: string;
+  /** The buyer has reviewed this item ("17"): the review screen shows it as done and offers the others. */
+  reviewed: boolean;
 };
 
 export type OrderRecord = {

@@ -8,7 +8,7 @@ import { doubleTapAt } from './support/taps';
 
 const SLOT = {
   tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9,
-  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13,
+  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13, partlyReviewed: 14,
 } as const;
 
 /** Requests of one endpoint as the page sends them. */
@@ -240,6 +240,55 @@ test.describe('the buyer\'s orders', () => {
 
     await page.getByRole('button', { name: '确认' }).click();
     await expect(page).toHaveURL(/dingdan\.html$/);
+    expect((await orders(request, buyer)).get('received').status).toBe(4);
+  });
+
+  test('an order with one item reviewed on another phone offers only the others, and saving them completes it', async ({ page, request }, info) => {
+    const buyer = await signIn(page, request, SLOT.partlyReviewed, info.project.name);
+    const received = (await orders(request, buyer)).get('received');
+    const [first, ...others] = received.item as any[];
+    const reply = await (await request.post(signedPath('17'), {
+      form: {
+        content: '好', user_id: buyer.userId, point1: '5', point2: '5', point3: '5', point4: '5', deal_id: first.deal_id,
+        order_id: received.id, supplier_id: first.supplier_id, supplier_location_id: first.location_id, type: '0',
+      },
+      headers: { Authorization: `Bearer ${buyer.token}` },
+    })).json();
+    expect(reply).toBe('17001');
+
+    const reviews = watch(page, '17');
+    const answers: string[] = [];
+    page.on('response', async (r) => {
+      if (reviews.includes(r.request())) answers.push(await r.json());
+    });
+    await page.goto('dingdan.html');
+    await page.getByRole('button', { name: '待评价' }).click();
+    await card(page, '等待评价').getByRole('button', { name: '评价' }).click();
+    await expect(page).toHaveURL(/pinjia\.html$/);
+    await expect(page.getByRole('button', { name: '保存' })).toBeEnabled();
+
+    // the last item first; the one reviewed already is shown as done, with no form
+    const blocks = page.locator('.review-block');
+    await expect(blocks).toHaveCount(others.length);
+    const pictures = await blocks.locator('.review-pic').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(pictures).toEqual(others.map((i) => i.deal_icon.slice(1)).reverse());
+    const done = page.locator('.review-item-done');
+    await expect(done).toHaveCount(1);
+    await expect(done).toContainText(first.pname);
+    await expect(done).toContainText('已评价');
+    await expect(done.getByRole('textbox')).toHaveCount(0);
+
+    for (let n = 0; n < others.length; n++) {
+      await blocks.nth(n).getByPlaceholder('请在此处填写您的评价').fill(`第${n + 1}条评价`);
+      await blocks.nth(n).getByRole('radio', { name: '4星' }).click();
+    }
+    const store = page.locator('.review-store');
+    for (const label of ['服务态度', '发货速度', '物流公司']) await store.locator('.star-row', { hasText: label }).getByRole('radio', { name: '5星' }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('评价成功')).toBeVisible();
+    await expect.poll(() => answers.length).toBe(others.length);
+    expect(answers).toEqual(others.map(() => '17001'));
+    expect(reviews.map((r) => form(r).deal_id)).toEqual(others.map((i) => i.deal_id).reverse());
     expect((await orders(request, buyer)).get('received').status).toBe(4);
   });
 

@@ -5,7 +5,7 @@ import type { OrderItem, OrderRecord } from '../../www/checkout/orders/records';
 
 const item = (id: number, name: string): OrderItem => ({
   id: String(id), deal_id: String(id), pname: name, md: '甬城优选', attr_str: '颜色 : 红色 , ', unit_price: 12.3, number: 3,
-  deal_icon: './public/a.jpg', supplier_id: '1', location_id: '1',
+  deal_icon: './public/a.jpg', supplier_id: '1', location_id: '1', reviewed: false,
 });
 const order = (status: unknown, items = [item(1, '笔记本'), item(2, '帆布袋')]): OrderRecord => ({
   id: '5', order_sn: 'sn', status: status as number, total_price: 73.8, deal_total_price: 73.8, create_time: '', consignee: '', mobile: '',

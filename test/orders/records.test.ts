@@ -41,7 +41,7 @@ describe('what each order state shows and allows', () => {
 
 describe('an order as the screens show it', () => {
   it('counts items, not pieces', () => {
-    const item = { id: '1', deal_id: '1', pname: 'a', md: 's', attr_str: '', unit_price: 1, number: 3, deal_icon: '', supplier_id: '1', location_id: '1' };
+    const item = { id: '1', deal_id: '1', pname: 'a', md: 's', attr_str: '', unit_price: 1, number: 3, deal_icon: '', supplier_id: '1', location_id: '1', reviewed: false };
     expect(itemCount(order({ item: [item, { ...item, id: '2' }] }))).toBe(2);
     expect(itemCount(order({ item: undefined as never }))).toBe(0);
   });

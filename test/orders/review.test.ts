@@ -16,7 +16,7 @@ describe('an order review block', () => {
   });
 
   it('sends the item, the order and the four scores as type 0', () => {
-    const item = { id: '9', deal_id: '31', pname: '', md: '', attr_str: '', unit_price: 1, number: 1, deal_icon: '', supplier_id: '4', location_id: '6' };
+    const item = { id: '9', deal_id: '31', pname: '', md: '', attr_str: '', unit_price: 1, number: 1, deal_icon: '', supplier_id: '4', location_id: '6', reviewed: false };
     expect(reviewFields(item, { text: '不错', point1: 5 }, store, { userId: '3', orderId: '12' })).toEqual({
       content: '不错', user_id: '3', point1: 5, point2: 5, point3: 4, point4: 3,
       deal_id: '31', order_id: '12', supplier_id: '4', supplier_location_id: '6', type: 0,

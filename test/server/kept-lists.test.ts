@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALL_OWNER, startServer, type TestServer } from '../helpers/server.ts';
-import { makeProduct, makeUser, placeOrder, type TestProduct } from './checkout-fixtures.ts';
-import { orderIn, type Who } from './orders-fixtures.ts';
+import { makeProduct, makeUser, orderFields, placeOrder, type TestProduct } from './checkout-fixtures.ts';
+import { itemReview, orderIn, pay, ship, type Who } from './orders-fixtures.ts';
 
 // The buyer's and the store's order lists, and the buyer's cart, are kept per user and per store.
 // Each must still show what the database and the clock say at the next read: an order changed
@@ -27,7 +27,10 @@ afterAll(() => server.close());
 
 const buyerList = async () => (await server.post('10', { user_id: String(buyer.id) }, { token: buyer.token })).body;
 const storeList = async () => (await server.post('36', storeFields, { token: owner })).body;
-const statusIn = (body: any, id: number): number | undefined => body?.b?.order?.find((o: { id: string }) => o.id === String(id))?.status;
+const listedOrder = (body: any, id: number) => body?.b?.order?.find((o: { id: string }) => o.id === String(id));
+const statusIn = (body: any, id: number): number | undefined => listedOrder(body, id)?.status;
+/** Which items of the order the list marks reviewed, in the order bought. */
+const reviewedIn = (body: any, id: number): boolean[] | undefined => listedOrder(body, id)?.item.map((i: { reviewed: unknown }) => i.reviewed);
 
 /** Reads until `seen` holds: once, or for a change from another process on PostgreSQL (a notification), a bounded while. */
 async function readUntil(read: () => Promise<any>, seen: (body: any) => boolean, fromOutside = false) {
@@ -85,6 +88,35 @@ describe('kept order lists', () => {
     const other = await makeUser(server, 0);
     expect((await server.post('10', { user_id: String(other.id) }, { token: other.token })).body).toBe('10002');
     expect((await server.post('10', { user_id: String(buyer.id) }, { token: other.token })).body).toMatchObject({ a: '10003' });
+  });
+});
+
+describe('kept order lists mark each item reviewed', () => {
+  it.each([
+    ['through the server (the buyer reviews it)', false],
+    ['by another process (the database written directly)', true],
+  ])('an item reviewed %s shows so at the next read, while the order waits for the other', async (_how, fromOutside) => {
+    const second = await makeProduct(server, 2000, 50);
+    const lines = [product, second].map((p) => ({ productId: p.id, supplierId: p.supplierId, number: 1, price: (p.priceFen / 100).toFixed(2) }));
+    const placed = await server.post('11', orderFields(buyer.id, lines, '30.00'), { token: buyer.token });
+    const order = Number(placed.body.b);
+    await pay(server, buyer, { id: order, money: 30 });
+    await ship(server, order);
+    expect((await server.post('18', { order_id: String(order) }, { token: buyer.token })).body).toBe('18001');
+    for (const read of [buyerList, storeList]) {
+      // Twice: the second answer is the kept one.
+      for (let i = 0; i < 2; i++) expect(reviewedIn(await read(), order)).toEqual([false, false]);
+    }
+
+    if (fromOutside) {
+      await server.db.updateTable('order_items').set({ reviewed_at: clock }).where('order_id', '=', order).where('product_id', '=', product.id).execute();
+    } else {
+      expect((await server.post('17', itemReview(buyer, order, product.id, product.supplierId), { token: buyer.token })).body).toBe('17001');
+    }
+    for (const read of [buyerList, storeList]) {
+      const body = await readUntil(read, (b) => reviewedIn(b, order)?.[0] === true, fromOutside);
+      expect([statusIn(body, order), reviewedIn(body, order)]).toEqual([3, [true, false]]);
+    }
   });
 });
 

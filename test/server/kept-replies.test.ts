@@ -262,7 +262,8 @@ describe('what is kept', () => {
     ['home', ['banners+', 'banners-', 'banners.*', 'home_categories.*', 'store_subcategories.*'], []],
     ['product:12', ['product_variants.*', 'product_pictures+', 'products.*'], ['stores.name']],
     ['stores', ['stores+', 'stores.name', 'stores.status', 'stores.kind', 'stores.supplier_id'], ['stores.location_id', 'stores.*']],
-    ['orders-of:3', ['orders+', 'orders.status', 'order_items.quantity'], ['order_items+', 'orders.region_lv1']],
+    ['orders-of:3', ['orders+', 'orders.status', 'order_items.quantity', 'order_items.reviewed_at'], ['order_items+', 'orders.region_lv1']],
+    ['store-orders:4', ['orders.status', 'order_items.reviewed_at'], ['order_items+', 'order_items.variant_id']],
     ['session:ab', ['sessions-', 'sessions.user_id'], ['sessions+', 'sessions.last_seen']],
   ])('the writes that change "%s"', (topic, included, excluded) => {
     const reads = readsOfTopic(topic)!;

@@ -188,7 +188,7 @@ describe('10 the buyer\'s orders', () => {
         expect.objectContaining({ pname: '宁波汤圆 黑芝麻猪油馅 500g', unit_price: 25.8, number: 2 }),
       ],
     });
-    expect(Object.keys(received.item[0]).sort()).toEqual(['attr_str', 'deal_icon', 'deal_id', 'id', 'location_id', 'md', 'number', 'pname', 'supplier_id', 'unit_price']);
+    expect(Object.keys(received.item[0]).sort()).toEqual(['attr_str', 'deal_icon', 'deal_id', 'id', 'location_id', 'md', 'number', 'pname', 'reviewed', 'supplier_id', 'unit_price']);
     expect(received.item[0].deal_icon).toMatch(/^\.\//);
   });
 

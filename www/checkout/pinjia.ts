@@ -1,5 +1,7 @@
 // The review of a received order: one block per item (text and "描述相符"), and the store's three
-// scores, which every item's request carries. Each complete block is one request of "17".
+// scores, which every item's request carries. Each complete block is one request of "17". An item
+// reviewed already (a save that stopped half-way, another phone) shows as done and is not offered
+// again: the server would refuse it.
 import './shared/checkout.css';
 import './orders/orders.css';
 import { alert, el, go, inFlight, onReady, persistent, post, qs, qsa, run, showPanel, starRating, type StarRating } from '../../core';
@@ -38,6 +40,11 @@ onReady(() => {
       el('p', { class: 'star-row' }, el('span', { class: 'star-label' }, '描述相符'), stars.element));
   }
 
+  function reviewedBlock(item: OrderItem): HTMLElement {
+    const picture = goodsPicture(item.deal_icon ? String(item.deal_icon) : '', { class: 'review-done-pic', alt: '' });
+    return el('section', { class: 'review-item-done' }, picture, el('p', { class: 'review-done-name' }, String(item.pname ?? '')), el('span', { class: 'review-done-mark' }, '已评价'));
+  }
+
   post('10', { user_id: persistent.get('userid') }, (reply: unknown) => {
     const orders = ordersOf(reply);
     if (!orders) return;
@@ -52,7 +59,7 @@ onReady(() => {
     }
     // Only a received order waits for its review. Each new block goes on top, so the blocks show
     // the items last first.
-    if (order && status === String(ORDER_STATUS.received)) for (const item of itemsOf(order)) host.prepend(block(item));
+    if (order && status === String(ORDER_STATUS.received)) for (const item of itemsOf(order)) host.prepend(item.reviewed === true ? reviewedBlock(item) : block(item));
     for (const row of qsa('.review-store .star-row')) {
       const name = row.dataset.point as keyof StoreScores;
       store[name] = starRating({ label: row.textContent ?? '' });

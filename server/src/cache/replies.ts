@@ -6,6 +6,7 @@ import { columnsOf, committedReader, finishedWrites, finishedWritesOf, type Comm
 import { WATCHES as REPLY_WATCHES, type Watch } from '../db/migrations/0011_reply_versions.ts';
 import { WATCHES as LIST_WATCHES } from '../db/migrations/0012_order_list_versions.ts';
 import { WATCHES as VALUE_WATCHES } from '../db/migrations/0014_value_signals.ts';
+import { WATCHES as REVIEW_WATCHES } from '../db/migrations/0022_item_review_versions.ts';
 import type { Settings } from '../settings.ts';
 
 /*
@@ -35,7 +36,7 @@ const kindOf = (topic: string) => {
  */
 const TOPIC_READS = (() => {
   const reads = new Map<string, Set<string>>();
-  for (const w of [...REPLY_WATCHES, ...LIST_WATCHES, ...VALUE_WATCHES] as Watch[]) {
+  for (const w of [...REPLY_WATCHES, ...LIST_WATCHES, ...VALUE_WATCHES, ...REVIEW_WATCHES] as Watch[]) {
     const events = w.events ?? ['insert', 'update', 'delete'];
     const watched = columnsOf(w.table, events.includes('update') ? (w.columns ?? ['*']) : []).filter(
       (r) => (r !== w.table + '+' || events.includes('insert')) && (r !== w.table + '-' || events.includes('delete')),

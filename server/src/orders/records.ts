@@ -44,7 +44,7 @@ export function listedUntil(orders: readonly Pick<ListedOrder, 'status' | 'expir
 const itemsOf = compiledOnce((db: Kysely<DB>, orderIds: number[]) =>
   db
     .selectFrom('order_items')
-    .select(['id', 'order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str'])
+    .select(['id', 'order_id', 'product_id', 'store_name', 'name', 'picture', 'unit_price_fen', 'quantity', 'attr_str', 'reviewed_at'])
     .where('order_id', 'in', orderIds)
     .orderBy('order_id')
     .orderBy('id'),
@@ -94,6 +94,7 @@ export async function orderRecords(db: Kysely<DB>, orders: ListedOrder[], timeZo
         deal_icon: i.picture,
         supplier_id: supplierId,
         location_id: locationId,
+        reviewed: i.reviewed_at !== null,
       })),
     };
   });

@@ -21,6 +21,7 @@ import * as hiddenReviews from './0018_hidden_reviews.ts';
 import * as ordersOnSale from './0019_orders_on_sale.ts';
 import * as totpSteps from './0020_totp_steps.ts';
 import * as smsDaySends from './0021_sms_day_sends.ts';
+import * as itemReviewVersions from './0022_item_review_versions.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -51,6 +52,7 @@ const modules: Record<string, MigrationModule> = {
   '0019_orders_on_sale': ordersOnSale,
   '0020_totp_steps': totpSteps,
   '0021_sms_day_sends': smsDaySends,
+  '0022_item_review_versions': itemReviewVersions,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
