@@ -946,3 +946,47 @@ test('at 1280 wide an application\'s numbers and dates are never broken across l
   );
   expect(broken).toEqual([]);
 });
+
+test('an admin gives an operator another role: they are signed out and come back to the new role\'s menu', async ({ page, browser, baseURL, request }) => {
+  const name = 'role-mover';
+  const password = 'Role-mover-2468';
+  const csrf = async () => (await (await request.get('admin/api/me')).json()).csrf as string;
+  expect((await request.post('admin/api/login', { data: { name: 'admin', password: DEMO_PASSWORD } })).status()).toBe(200);
+  expect((await request.post('admin/api/operators', { data: { name, role: 'reviewer', password, again: password }, headers: { 'X-CSRF-Token': await csrf() } })).status()).toBe(200);
+
+  const other = await browser.newContext({ baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 800 } });
+  const theirs = await other.newPage();
+  await consoleLogIn(theirs, name, password);
+  await expect(theirs.locator('.el-menu-item')).toHaveText(['概览', '店铺申请', '店铺', '商品', '评价']);
+
+  await laptop(page);
+  await consoleLogIn(page);
+  await openMenu(page, '运营账号');
+  // One's own role is changed by another admin: no such button on one's own row.
+  await expect(page.locator('.el-table__row', { hasText: '（我）' }).getByRole('button', { name: '修改角色' })).toHaveCount(0);
+  const row = page.locator('.el-table__body .el-table__row', { hasText: name });
+  await expect(row).toContainText('审核员');
+  await row.getByRole('button', { name: '修改角色' }).click();
+  const dialog = page.locator('.el-dialog', { hasText: `修改 ${name} 的角色` });
+  // Nothing to save until another role is picked.
+  await expect(dialog.getByRole('button', { name: '保存' })).toBeDisabled();
+  await pick(page, dialog.locator('.el-select'), '财务');
+  await stillShot(page, 'operators-role');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '角色已修改，该账号需重新登录' })).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(row).toContainText('财务');
+  await stillShot(page, 'operators-role-changed');
+
+  // Their session ended: the next request lands them on the login page, and signing in again
+  // gives them a finance operator's console.
+  await theirs.getByRole('menuitem', { name: '店铺申请' }).click();
+  await expect(theirs.getByRole('button', { name: '登录' })).toBeVisible();
+  await consoleLogIn(theirs, name, password);
+  await expect(theirs.locator('.el-menu-item')).toHaveText(['概览', '提现', '账目']);
+  await other.close();
+
+  // The audit log says from what to what.
+  await openMenu(page, '操作记录');
+  await expect(page.locator('.el-table__row', { hasText: '修改运营账号角色' }).first()).toContainText(`${name}：审核员 → 财务`);
+});

@@ -45,6 +45,7 @@ describe('who may manage operators', () => {
     ['POST', '/operators/1/enable'],
     ['POST', '/operators/1/password'],
     ['POST', '/operators/1/totp-off'],
+    ['POST', '/operators/1/role'],
   ] as const;
 
   it.each(['rev', 'fin'])('%s is refused every operator route (403), and nothing changes', async (name) => {
@@ -214,6 +215,58 @@ describe('the operators page', () => {
     expect(await signedIn(admin)).toBe(true);
   });
 
+  it('an admin gives another operator a new role: their sessions end, they sign in again with its rights, and the audit says from what to what', async () => {
+    const admin = await logIn('admin');
+    await call(admin, 'POST', '/operators', { name: 'mover', role: 'reviewer', password: PASSWORD, again: PASSWORD });
+    const id = await idOf('mover');
+    const theirs = await logIn('mover', PASSWORD);
+    expect((await call(theirs, 'GET', '/withdrawals')).statusCode).toBe(403);
+
+    const done = await call(admin, 'POST', `/operators/${id}/role`, { role: 'finance' });
+    expect(done.statusCode).toBe(200);
+    expect(await signedIn(theirs)).toBe(false);
+    expect(await server.db.selectFrom('operator_sessions').select('token_hash').where('operator_id', '=', id).execute()).toEqual([]);
+    const again = await logIn('mover', PASSWORD);
+    expect((await call(again, 'GET', '/me')).json()).toMatchObject({ role: 'finance', roleText: '财务' });
+    expect((await call(again, 'GET', '/withdrawals')).statusCode).toBe(200);
+    expect((await call(again, 'GET', '/applications')).statusCode).toBe(403);
+    expect((await call(admin, 'GET', '/operators')).json().rows.find((r: { id: number }) => r.id === id)).toMatchObject({ role: 'finance', roleText: '财务' });
+    expect((await auditOf(id)).at(-1)).toEqual({ operator_name: 'admin', action: 'operator_role', reason: 'mover：审核员 → 财务' });
+    expect(await signedIn(admin)).toBe(true);
+
+    // Made an admin, they manage operators; the command line sees the same account.
+    expect((await call(admin, 'POST', `/operators/${id}/role`, { role: 'admin' })).statusCode).toBe(200);
+    expect((await call(await logIn('mover', PASSWORD), 'GET', '/operators')).statusCode).toBe(200);
+    expect((await ops(['operators', 'list'])).out).toMatch(/^mover\s+admin\s+off\s+active/m);
+
+    // A disabled operator's role changes too, and they stay disabled.
+    expect((await call(admin, 'POST', `/operators/${id}/disable`)).statusCode).toBe(200);
+    expect((await call(admin, 'POST', `/operators/${id}/role`, { role: 'reviewer' })).statusCode).toBe(200);
+    expect(await server.db.selectFrom('operators').select(['role', 'disabled_at']).where('id', '=', id).executeTakeFirstOrThrow()).toMatchObject({ role: 'reviewer', disabled_at: expect.any(Number) });
+    expect(await loginStatus('mover', PASSWORD)).toBe(401);
+  });
+
+  it.each([
+    ['their own role, even with another admin beside them', 'self', { role: 'reviewer' }, 400, '不能修改自己的角色'],
+    ['the role they have', 'rev', { role: 'reviewer' }, 409, '该账号已是审核员'],
+    ['a role it does not know', 'rev', { role: 'boss' }, 400, '请选择角色'],
+    ['no role', 'rev', {}, 400, '请选择角色'],
+    ['an operator who is not there', 'nobody', { role: 'finance' }, 404, '运营账号不存在'],
+  ] as const)('a role change refuses %s, and nothing changes', async (_what, who, body, status, error) => {
+    const admin = await logIn('admin');
+    // Another enabled admin, so that only the rule in question refuses.
+    await call(admin, 'POST', '/operators', { name: 'second-admin', role: 'admin', password: PASSWORD, again: PASSWORD });
+    const rev = await logIn('rev');
+    const id = who === 'self' ? await idOf('admin') : who === 'rev' ? await idOf('rev') : 999_999;
+    const before = await server.db.selectFrom('operators').select(['id', 'role', 'disabled_at']).orderBy('id').execute();
+    const audits = (await server.db.selectFrom('audit_log').select('id').execute()).length;
+    const res = await call(admin, 'POST', `/operators/${id}/role`, body);
+    expect([res.statusCode, res.json().error]).toEqual([status, error]);
+    expect(await server.db.selectFrom('operators').select(['id', 'role', 'disabled_at']).orderBy('id').execute()).toEqual(before);
+    expect((await server.db.selectFrom('audit_log').select('id').execute()).length).toBe(audits);
+    expect([await signedIn(admin), await signedIn(rev)]).toEqual([true, true]);
+  });
+
   it('no password reaches the log, a reply or the audit log', async () => {
     const admin = await logIn('admin');
     const secret = 'Never-logged-7531';
@@ -265,5 +318,59 @@ describe('one enabled admin at least, whichever way an operator is disabled', ()
       expect((await call(rival, 'POST', `/operators/${adminId}/enable`)).statusCode).toBe(200);
       expect((await ops(['operators', 'disable', name])).code).toBe(0);
     }
+  });
+});
+
+describe('one enabled admin at least, whichever way an admin loses the role', () => {
+  const enabledAdmins = async () => (await server.db.selectFrom('operators').select('name').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()).map((o) => o.name);
+
+  it('the command line gives the last enabled admin no other role, and changes others as the console does', async () => {
+    expect(await enabledAdmins()).toEqual(['admin']);
+    const { code, out } = await ops(['operators', 'set-role', 'admin', '--role', 'finance']);
+    expect([code, out]).toEqual([1, '"admin" is the last enabled admin: add another admin first; nothing changed']);
+    expect(await enabledAdmins()).toEqual(['admin']);
+    const admin = await logIn('admin');
+    expect(await signedIn(admin)).toBe(true);
+
+    const cases = [
+      [['set-role', 'checker', '--role', 'finance'], 0, 'operator "checker" now has the role finance: their console sessions have ended'],
+      [['set-role', 'checker', '--role', 'finance'], 1, 'operator "checker" already has the role finance: nothing changed'],
+      [['set-role', 'nobody', '--role', 'finance'], 1, 'there is no operator "nobody"'],
+    ] as const;
+    for (const [argv, status, said] of cases) expect(await ops(['operators', ...argv]), argv.join(' ')).toEqual({ code: status, out: said });
+    expect((await ops(['operators', 'set-role', 'checker', '--role', 'boss'])).code).toBe(2);
+    expect((await call(admin, 'GET', '/operators')).json().rows.find((r: { name: string }) => r.name === 'checker')).toMatchObject({ role: 'finance' });
+  });
+
+  // Two admins, each taking the other's rights at the same moment: whichever runs second finds
+  // itself the last admin and is refused, however the two interleave. A few rounds, as the race
+  // does not come out the same way every time.
+  const races = [
+    ['demote', 'demote'],
+    ['demote', 'disable'],
+    ['disable', 'demote'],
+  ] as const;
+  it.each(races.flatMap(([a, b]) => [1, 2, 3].map((round) => [a, b, round] as const)))('admin does %s and the rival does %s at once: one of them stays admin (round %i)', async (first, second, round) => {
+    expect(await enabledAdmins()).toEqual(['admin']);
+    const name = `racer-${first}-${second}-${round}`;
+    const admin = await logIn('admin');
+    await call(admin, 'POST', '/operators', { name, role: 'admin', password: PASSWORD, again: PASSWORD });
+    const rival = await logIn(name, PASSWORD);
+    const [adminId, rivalId] = [await idOf('admin'), await idOf(name)];
+    const take = (s: Session, action: 'demote' | 'disable', id: number) =>
+      action === 'demote' ? call(s, 'POST', `/operators/${id}/role`, { role: 'reviewer' }) : call(s, 'POST', `/operators/${id}/disable`);
+    const [a, b] = await Promise.all([take(admin, first, rivalId), take(rival, second, adminId)]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const survivor = a.statusCode === 200 ? 'admin' : name;
+    expect(await enabledAdmins()).toEqual([survivor]);
+    expect((a.statusCode === 200 ? b : a).json().error).toMatch(/^这是最后一个启用的管理员账号/);
+
+    // Back to 'admin' alone for the next round: the surviving rival undoes what they did.
+    if (survivor !== 'admin') {
+      const undo = second === 'demote' ? call(rival, 'POST', `/operators/${adminId}/role`, { role: 'admin' }) : call(rival, 'POST', `/operators/${adminId}/enable`);
+      expect((await undo).statusCode).toBe(200);
+    }
+    await ops(['operators', 'disable', name]);
+    expect(await enabledAdmins()).toEqual(['admin']);
   });
 });

@@ -3,7 +3,7 @@ import { writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
-import { conflict, likeText, notFound, pageParams, pathId, reasonField, type ConsoleRoutes, type RouteContext } from './http.ts';
+import { conflict, likeText, notFound, pageParams, pathId, reasonField, type ConsoleRoutes, type PageParams, type RouteContext } from './http.ts';
 
 /*
  * The buyers' reviews of products and of stores: the newest of both kinds, and hiding one that
@@ -12,10 +12,10 @@ import { conflict, likeText, notFound, pageParams, pathId, reasonField, type Con
  * completed, the bill reviewed.
  */
 
-type ReviewKind = 'product' | 'store';
+export type ReviewKind = 'product' | 'store';
 const KINDS: readonly ReviewKind[] = ['product', 'store'];
 
-interface Filter {
+export interface Filter {
   /** Matched anywhere in the text or the reviewer's name. */
   term: string;
   hidden: boolean | null;
@@ -31,9 +31,26 @@ function condition(f: Filter): RawBuilder<SqlBool> {
 
 const REVIEW_COLUMNS = ['r.id', 'r.user_id', 'r.nickname', 'r.avatar', 'r.point_tenths', 'r.content', 'r.created_at', 'r.hidden_at', 'r.hidden_by', 'r.hidden_reason', 'u.phone'] as const;
 
-/** The newest `limit` reviews of a kind that pass the filter, newest first (through the reviews' time index), with what they review. */
-function newest(db: Kysely<DB>, kind: ReviewKind, f: Filter, limit: number) {
+/**
+ * Where one page of the merged list starts and what it holds: the kind, id and time of at most
+ * `size` reviews, ordered and cut in the database (newest first; a product review and its order's
+ * store review share their time, and the product review comes first; then the higher id). The
+ * reviews skipped to reach a deep page are read only as their keys, through the reviews' time index.
+ */
+function pageKeys(db: Kysely<DB>, kinds: readonly ReviewKind[], f: Filter, p: Pick<PageParams, 'offset' | 'size'>) {
   const where = condition(f);
+  const keysOf = (kind: ReviewKind) =>
+    (kind === 'product' ? db.selectFrom('product_reviews as r') : db.selectFrom('store_reviews as r'))
+      .select([sql<number>`${sql.lit(KINDS.indexOf(kind))}`.as('kind_rank'), 'r.id', 'r.created_at'])
+      .where(where);
+  let query = keysOf(kinds[0]!);
+  for (const kind of kinds.slice(1)) query = query.unionAll(keysOf(kind));
+  return query.orderBy('created_at', 'desc').orderBy('kind_rank').orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+}
+
+/** The reviews of a kind with these ids, with what they review. */
+function reviewsWithIds(db: Kysely<DB>, kind: ReviewKind, ids: number[]) {
+  if (!ids.length) return Promise.resolve([]);
   if (kind === 'product') {
     return db
       .selectFrom('product_reviews as r')
@@ -43,10 +60,7 @@ function newest(db: Kysely<DB>, kind: ReviewKind, f: Filter, limit: number) {
       .select(['s.id as subject_id', 's.name as subject'])
       // The product's card picture.
       .select(sql<string>`coalesce((select img from product_pictures pp where pp.product_id = s.id order by pp.sort, pp.id limit 1), '')`.as('picture'))
-      .where(where)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(limit)
+      .where('r.id', 'in', ids)
       .execute();
   }
   return db
@@ -55,10 +69,7 @@ function newest(db: Kysely<DB>, kind: ReviewKind, f: Filter, limit: number) {
     .leftJoin('users as u', 'u.id', 'r.user_id')
     .select(REVIEW_COLUMNS)
     .select(['s.id as subject_id', 's.name as subject', 's.picture'])
-    .where(where)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit)
+    .where('r.id', 'in', ids)
     .execute();
 }
 
@@ -115,24 +126,30 @@ async function exists(trx: Kysely<DB>, kind: ReviewKind, id: number): Promise<bo
   return row !== undefined;
 }
 
+/** One page of the reviews of the given kinds, merged newest first, and how many pass the filter in all. */
+export async function reviewPage(db: Kysely<DB>, kinds: readonly ReviewKind[], filter: Filter, p: Pick<PageParams, 'offset' | 'size'>) {
+  // A kind the page does not know asks for none.
+  if (!kinds.length) return { total: 0, rows: [] };
+  const [keys, totals] = await Promise.all([pageKeys(db, kinds, filter, p), Promise.all(kinds.map((kind) => counted(db, kind, filter)))]);
+  const found = await Promise.all(
+    KINDS.map(async (kind) => {
+      const rows = await reviewsWithIds(db, kind, keys.filter((k) => KINDS[k.kind_rank] === kind).map((k) => k.id));
+      return new Map(rows.map((r) => [r.id, { kind, ...r }]));
+    }),
+  );
+  const rows = keys.flatMap((k) => found[k.kind_rank]!.get(k.id) ?? []);
+  return { total: totals.reduce((a, b) => a + b, 0), rows };
+}
+
 export function buyerReviewRoutes(route: ConsoleRoutes) {
   route('GET', '/reviews', ['reviewer'], async (ctx, _b, q) => {
     const p = pageParams(q, []);
     const kinds = KINDS.filter((k) => !q.kind || q.kind === k);
     const filter: Filter = { term: (q.q ?? '').trim(), hidden: q.state === 'hidden' ? true : q.state === 'shown' ? false : null };
-    // The page of the merged list lies within the first offset + size of each kind.
-    const [lists, totals] = await Promise.all([
-      Promise.all(kinds.map(async (kind) => (await newest(ctx.db, kind, filter, p.offset + p.size)).map((r) => ({ kind, ...r })))),
-      Promise.all(kinds.map((kind) => counted(ctx.db, kind, filter))),
-    ]);
-    const rows = lists
-      .flat()
-      // Newest first; a product review and its order's store review share their time.
-      .sort((a, b) => b.created_at - a.created_at || KINDS.indexOf(a.kind) - KINDS.indexOf(b.kind) || b.id - a.id)
-      .slice(p.offset, p.offset + p.size);
+    const { total, rows } = await reviewPage(ctx.db, kinds, filter, p);
     const time = (ms: number | null) => (ms === null ? '' : timeText(ms, ctx.settings.timeZone));
     return {
-      total: totals.reduce((a, b) => a + b, 0),
+      total,
       rows: rows.map(({ point_tenths, created_at, hidden_at, ...r }) => ({
         ...r,
         phone: r.phone ?? '',

@@ -12,6 +12,7 @@ import {
   resetOperatorPassword,
   ROLE_TEXT,
   ROLES,
+  setOperatorRole,
 } from '../operators/accounts.ts';
 import { timeText } from '../values/time.ts';
 import { writeAudit } from './audit.ts';
@@ -89,6 +90,24 @@ export function operatorRoutes(route: ConsoleRoutes) {
     const outcome = await enableOperator(ctx.db, { id }, (trx, target) => writeAudit(trx, ctx.operator, 'operator_enable', ['operator', target.id], target.name, at));
     if (outcome === 'unknown') throw gone();
     if (outcome === 'already') throw conflict('该账号未停用');
+    return { ok: true };
+  });
+
+  // Another operator's role; one's own is changed by another admin, as a disable is. Their
+  // sessions end, so they sign in again into the console of the new role.
+  route('POST', '/operators/:id/role', [], async (ctx, body) => {
+    const id = pathId(ctx);
+    if (!isRole(body.role)) throw badRequest('请选择角色');
+    const role = body.role;
+    const at = ctx.now().getTime();
+    const outcome = await setOperatorRole(ctx.db, { id }, role, {
+      by: ctx.operator.id,
+      also: (trx, target) => writeAudit(trx, ctx.operator, 'operator_role', ['operator', target.id], `${target.name}：${ROLE_TEXT[target.role]} → ${ROLE_TEXT[role]}`, at),
+    });
+    if (outcome === 'unknown') throw gone();
+    if (outcome === 'self') throw badRequest('不能修改自己的角色');
+    if (outcome === 'already') throw conflict(`该账号已是${ROLE_TEXT[role]}`);
+    if (outcome === 'last_admin') throw conflict('这是最后一个启用的管理员账号，不能改为其他角色');
     return { ok: true };
   });
 

@@ -33,10 +33,12 @@ export type OperatorKey = { name: string } | { id: number };
 /** Runs in the change's own transaction once the change is made, such as the console's audit row. */
 export type AlsoInside = (trx: Kysely<DB>, operator: { id: number; name: string }) => Promise<void>;
 
-function findOperator(trx: Kysely<DB>, key: OperatorKey) {
+function operatorQuery(trx: Kysely<DB>, key: OperatorKey) {
   const query = trx.selectFrom('operators').select(['id', 'name', 'role', 'disabled_at']);
-  return ('id' in key ? query.where('id', '=', key.id) : query.where('name', '=', key.name)).executeTakeFirst();
+  return 'id' in key ? query.where('id', '=', key.id) : query.where('name', '=', key.name);
 }
+
+const findOperator = (trx: Kysely<DB>, key: OperatorKey) => operatorQuery(trx, key).executeTakeFirst();
 
 function checkNew(name: string, role: OperatorRole, password: string): void {
   if (!isOperatorName(name) || !isRole(role) || passwordProblem(password)) throw new Error('addOperator: the name, role and password must be checked first');
@@ -91,6 +93,57 @@ export async function disableOperator(db: Kysely<DB>, key: OperatorKey, at: numb
       if (!other) return 'last_admin';
     }
     await trx.updateTable('operators').set({ disabled_at: at }).where('id', '=', target.id).execute();
+    await endSessions(trx, target.id);
+    await options.also?.(trx, target);
+    return 'done';
+  });
+}
+
+/**
+ * done; unknown (no such operator); already (they have that role); self (`by` is the one to
+ * change: another admin does it, as with a disable); last_admin (they are the only enabled admin
+ * and the new role is not admin).
+ */
+export type RoleOutcome = 'done' | 'unknown' | 'already' | 'self' | 'last_admin';
+
+/**
+ * Gives the operator another role and ends their sessions, so that they sign in again into the
+ * console of their new rights. A disabled operator's role may change too; only an enabled admin
+ * counts towards the one that must remain.
+ */
+export async function setOperatorRole(
+  db: Kysely<DB>,
+  key: OperatorKey,
+  role: OperatorRole,
+  options: { by?: number; also?: (trx: Kysely<DB>, operator: { id: number; name: string; role: OperatorRole }) => Promise<void> } = {},
+): Promise<RoleOutcome> {
+  if (!isRole(role)) throw new Error('setOperatorRole: the role must be checked first');
+  const dialect = dialectOf(db);
+  return writeTransaction(db, async (trx) => {
+    // As in disableOperator: the enabled admins held in id order first, so that a demotion and a
+    // disable (or two demotions) at once count the admins one after the other.
+    await heldRows(trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).orderBy('id'), dialect).execute();
+    // Then the operator's own row, which may not be among them: the role read is the one changed.
+    const target = await heldRows(operatorQuery(trx, key), dialect).executeTakeFirst();
+    if (!target) return 'unknown';
+    if (target.id === options.by) return 'self';
+    if (target.role === role) return 'already';
+    // The rule is in the update itself: an enabled admin loses the role only while another
+    // enabled admin remains.
+    const changed = await trx
+      .updateTable('operators')
+      .set({ role })
+      .where('id', '=', target.id)
+      .where('role', '=', target.role)
+      .where((eb) =>
+        eb.or([
+          eb('role', '!=', 'admin'),
+          eb('disabled_at', 'is not', null),
+          eb.exists(eb.selectFrom('operators as other').select('other.id').where('other.role', '=', 'admin').where('other.disabled_at', 'is', null).where('other.id', '!=', target.id)),
+        ]),
+      )
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 0n) return 'last_admin';
     await endSessions(trx, target.id);
     await options.also?.(trx, target);
     return 'done';

@@ -1,4 +1,4 @@
-import { addOperator, disableOperator, isOperatorName, isRole, listOperators, MAX_PASSWORD, MIN_PASSWORD, passwordProblem, resetOperatorPassword, ROLES } from '../operators/accounts.ts';
+import { addOperator, disableOperator, isOperatorName, isRole, listOperators, MAX_PASSWORD, MIN_PASSWORD, passwordProblem, resetOperatorPassword, ROLES, setOperatorRole } from '../operators/accounts.ts';
 import { timeText } from '../values/time.ts';
 import { parseCommand, UsageError, type OpsContext, type Topic } from './command.ts';
 
@@ -78,6 +78,26 @@ async function disable(ctx: OpsContext, args: string[]): Promise<number> {
   return 0;
 }
 
+async function setRole(ctx: OpsContext, args: string[]): Promise<number> {
+  const { values, positionals } = parseCommand(args, { role: { type: 'string' } });
+  const name = nameArgument(positionals, 'set-role');
+  const role = values.role;
+  if (!isRole(role)) throw new UsageError(`set-role needs --role ${ROLES.join('|')}`);
+  const outcome = await setOperatorRole(ctx.db, { name }, role);
+  if (outcome !== 'done') {
+    ctx.print(
+      outcome === 'unknown'
+        ? `there is no operator "${name}"`
+        : outcome === 'already'
+          ? `operator "${name}" already has the role ${role}: nothing changed`
+          : `"${name}" is the last enabled admin: add another admin first; nothing changed`,
+    );
+    return 1;
+  }
+  ctx.print(`operator "${name}" now has the role ${role}: their console sessions have ended`);
+  return 0;
+}
+
 async function resetPassword(ctx: OpsContext, args: string[]): Promise<number> {
   const { positionals } = parseCommand(args, {});
   const name = nameArgument(positionals, 'reset-password');
@@ -98,6 +118,7 @@ export const operators: Topic = {
     'list                   every operator with role and state',
     'disable <name>         refuse the operator from now on and end their sessions (never the last enabled admin)',
     'reset-password <name>  set a new password (asked as for add) and end their sessions',
+    'set-role <name> --role admin|reviewer|finance   give the operator another role and end their sessions (the last enabled admin stays admin)',
   ],
   async run(ctx, args) {
     const [command, ...rest] = args;
@@ -105,6 +126,7 @@ export const operators: Topic = {
     if (command === 'list') return list(ctx, rest);
     if (command === 'disable') return disable(ctx, rest);
     if (command === 'reset-password') return resetPassword(ctx, rest);
+    if (command === 'set-role') return setRole(ctx, rest);
     throw new UsageError(command ? `unknown command "${command}"` : 'a command is needed');
   },
 };
