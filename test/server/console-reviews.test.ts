@@ -356,7 +356,9 @@ describe('the phone\'s review lists', () => {
       return;
     }
     // PostgreSQL takes an index only where it costs less than the table, which a test's few rows
-    // never do: with the table's reading priced out, the plan shows whether the index serves.
+    // never do: with the table's reading, a bitmap of it and a sort all priced out, the plan shows
+    // whether the index serves the list in its order. The statistics are taken fresh, so the plan
+    // does not depend on when the background analyser last looked at the table.
     // Times come back as numbers, as the server's own handle reads them.
     const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) };
     const pool = new pg.Pool({ connectionString: setting.url, max: 1, types });
@@ -366,7 +368,10 @@ describe('the phone\'s review lists', () => {
       const client = await pool.connect();
       try {
         await client.query('begin');
+        await client.query(`analyze ${index.replace(/_shown$/, '')}`);
         await client.query('set local enable_seqscan = off');
+        await client.query('set local enable_bitmapscan = off');
+        await client.query('set local enable_sort = off');
         const { rows } = await client.query<{ 'QUERY PLAN': string }>(`explain ${statement!.sql}`, [...statement!.parameters]);
         const plan = rows.map((r) => r['QUERY PLAN']).join('\n');
         expect(plan).toMatch(new RegExp(`Index Scan Backward using ${index}`));
