@@ -190,12 +190,17 @@ postgresOnly('query plans of the catalogue on PostgreSQL', () => {
     await server.close();
   });
 
-  /** The plan of the statement with its own values, the table's reading priced out. */
+  /**
+   * The plan of the statement with its own values, the table's reading and a bitmap of it priced
+   * out, from fresh statistics (not from when the background analyser last looked).
+   */
   async function plan({ sql: text, parameters }: { sql: string; parameters: readonly unknown[] }): Promise<string> {
     const client = await pool.connect();
     try {
       await client.query('begin');
+      await client.query('analyze orders');
       await client.query('set local enable_seqscan = off');
+      await client.query('set local enable_bitmapscan = off');
       const { rows } = await client.query<{ 'QUERY PLAN': string }>(`explain ${text}`, [...parameters]);
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     } finally {
