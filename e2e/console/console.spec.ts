@@ -135,14 +135,15 @@ test('a reviewer has no withdrawal page or button, and the API refuses the payme
   expect(status).toBe(403);
 });
 
-test('the overview\'s waiting cards lead only where the operator may go, the overdue one with its filter', async ({ page }) => {
+test('a reviewer\'s overview holds no money and only their own waiting card; the overdue one leads with its filter', async ({ page }) => {
   await consoleLogIn(page, REVIEWER);
   const card = (title: string) => page.locator('.waiting .el-card', { hasText: title });
   await expect(card('待审核店铺申请').getByRole('link')).toHaveCount(1);
-  // A reviewer opens neither withdrawals nor orders: those two are figures only.
-  await expect(card('待打款提现')).toBeVisible();
-  await expect(card('待打款提现').getByRole('link')).toHaveCount(0);
-  await expect(card('超时未处理的退款 / 退货').getByRole('link')).toHaveCount(0);
+  // Withdrawals and orders are not a reviewer's lists, and payments and the money check are the books'.
+  await expect(page.locator('.waiting .el-card')).toHaveCount(1);
+  await expect(page.locator('.figures .el-card .label')).toHaveText(['今日订单数', '今日新用户', '今日新店铺']);
+  await expect(page.locator('canvas')).toHaveCount(3);
+  await expect(page.getByText(/支付金额|资金恒等式/)).toHaveCount(0);
 
   await page.getByRole('button', { name: '退出' }).click();
   await consoleLogIn(page);

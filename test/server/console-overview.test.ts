@@ -6,7 +6,7 @@ import { writeTransaction } from '../../server/src/db/database.ts';
 import { closeUnpaidOrder } from '../../server/src/orders/lifecycle.ts';
 import { startServer, type TestServer } from '../helpers/server.ts';
 import { makeProduct, makeUser } from './checkout-fixtures.ts';
-import { consoleCall, consoleLogIn } from './console-fixtures.ts';
+import { addTestOperators, consoleCall, consoleLogIn } from './console-fixtures.ts';
 import { orderIn } from './orders-fixtures.ts';
 
 // The overview's figures against the pages whose rows they count.
@@ -14,6 +14,7 @@ import { orderIn } from './orders-fixtures.ts';
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
+  await addTestOperators(server);
 });
 afterAll(() => server.close());
 
@@ -84,3 +85,37 @@ describe("the overview's money check", () => {
   });
 });
 
+
+describe('money on the overview and the stores list, by role', () => {
+  // Money (payments, the money check, a store's sales) goes only to those who read the books;
+  // each waiting count only to the roles whose page lists it.
+  const overviewFields = (body: { waiting: object }) => [...Object.keys(body).filter((k) => k !== 'waiting' && k !== 'days'), ...Object.keys(body.waiting).map((k) => `waiting.${k}`)].sort();
+  const storeFields = (body: { rows: object[] }) => {
+    expect(body.rows.length).toBeGreaterThan(0);
+    return [...new Set(body.rows.flatMap((r) => Object.keys(r)))].filter((k) => ['sales', 'orders', 'products'].includes(k)).sort();
+  };
+  it.each([
+    ['rev', '/overview', ['orders', 'stores', 'users', 'waiting.applications'], overviewFields],
+    ['fin', '/overview', ['invariant', 'orders', 'paid', 'stores', 'users', 'waiting.withdrawals'], overviewFields],
+    ['admin', '/overview', ['invariant', 'orders', 'paid', 'stores', 'users', 'waiting.applications', 'waiting.refunds', 'waiting.withdrawals'], overviewFields],
+    ['rev', '/stores?sort=sales', ['orders', 'products'], storeFields],
+    ['admin', '/stores?sort=sales', ['orders', 'products', 'sales'], storeFields],
+  ] as const)('%s: GET %s answers %j', async (name, url, expected, fields) => {
+    const res = await consoleCall(server, await consoleLogIn(server, name), 'GET', url);
+    expect(res.statusCode).toBe(200);
+    expect(fields(res.json())).toEqual(expected);
+  });
+
+  it("tells a reviewer nothing of a failing money check: no balances, no totals", async () => {
+    const buyer = await makeUser(server, 20_00);
+    await server.db.updateTable('users').set({ balance_fen: 32_50 }).where('id', '=', buyer.id).execute();
+    try {
+      const bodies = Object.fromEntries(await Promise.all(['rev', 'fin', 'admin'].map(async (name) => [name, (await consoleCall(server, await consoleLogIn(server, name), 'GET', '/overview')).body] as const)));
+      expect(bodies.fin).toContain('¥32.50');
+      expect(bodies.admin).toContain('¥32.50');
+      expect(bodies.rev).not.toMatch(/¥|两者不符|difference/);
+    } finally {
+      await server.db.updateTable('users').set({ balance_fen: 20_00 }).where('id', '=', buyer.id).execute();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ledgerInvariant } from '../db/ledger.ts';
 import { shownCheck } from './ledger-check.ts';
 import { askOverdueBefore, ORDER_STATUS } from '../orders/lifecycle.ts';
+import type { OperatorRole } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { timeText } from '../values/time.ts';
 import { buyerReviewRoutes } from './buyer-reviews-routes.ts';
@@ -18,6 +19,9 @@ import { login, sessionRoutes, shownOperator } from './session-routes.ts';
 /* The operator's console: its JSON API under /admin/api/ (the pages themselves are the built app's admin/). */
 
 const DAY_MS = 24 * 3600_000;
+
+/** Besides admin, who is told how many wait of each kind: the roles whose console page lists them. */
+const WAITING_ROLES = { applications: ['reviewer'], withdrawals: ['finance'], refunds: [] } as const satisfies Record<string, readonly OperatorRole[]>;
 
 /** Settings as the console shows them: every secret masked. */
 export function shownSettings(s: Settings): [string, string][] {
@@ -88,7 +92,11 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
   catalogueRoutes(route);
   operatorRoutes(route);
 
+  // Money (the payments and the money check) goes only to the roles that read the books, as on
+  // /books; each waiting count only to the roles whose page lists what waits.
   route('GET', '/overview', ['reviewer', 'finance'], async (ctx) => {
+    const role = ctx.operator.role;
+    const readsMoney = role === 'admin' || role === 'finance';
     const tz = ctx.settings.timeZone;
     const now = ctx.now().getTime();
     const today = dayOf(now, tz);
@@ -122,22 +130,35 @@ export async function consoleRoutes(app: FastifyInstance, options: { now: () => 
     for (const u of userRows) bump(users, u.created_at);
     for (const s of storeRows) bump(stores, s.decided_at);
     const dueBy = askOverdueBefore(now, ctx.settings);
-    const [applications, withdrawals, asks] = await Promise.all([
-      ctx.db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
-      ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held').executeTakeFirstOrThrow(),
-      ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked]).where('refund_asked_at', '<', dueBy).executeTakeFirstOrThrow(),
-    ]);
-    const check = await ledgerInvariant(ctx.db);
+    const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number }> }) => Number((await query.executeTakeFirstOrThrow()).n);
+    const waitingCounts = {
+      applications: () => count(ctx.db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending')),
+      withdrawals: () => count(ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held')),
+      refunds: () =>
+        count(
+          ctx.db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('status', 'in', [ORDER_STATUS.refundAsked, ORDER_STATUS.returnAsked])
+            .where('refund_asked_at', '<', dueBy),
+        ),
+    };
+    const waiting: Partial<Record<keyof typeof waitingCounts, number>> = {};
+    await Promise.all(
+      (Object.keys(waitingCounts) as (keyof typeof waitingCounts)[])
+        .filter((key) => role === 'admin' || (WAITING_ROLES[key] as readonly string[]).includes(role))
+        .map(async (key) => void (waiting[key] = await waitingCounts[key]())),
+    );
     const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
     const figure = (m: Map<string, number>) => ({ today: m.get(today) ?? 0, month: sum(m), series: [...m.values()] });
     return {
       days,
       orders: figure(orders),
-      paid: figure(paid),
+      ...(readsMoney ? { paid: figure(paid) } : {}),
       users: figure(users),
       stores: figure(stores),
-      waiting: { applications: Number(applications.n), withdrawals: Number(withdrawals.n), refunds: Number(asks.n) },
-      invariant: shownCheck(check),
+      waiting,
+      ...(readsMoney ? { invariant: shownCheck(await ledgerInvariant(ctx.db)) } : {}),
     };
   });
 

@@ -73,8 +73,10 @@ export function reviewRoutes(route: ConsoleRoutes) {
     return { ok: true, smsSent: done.store.smsError === null };
   });
 
+  // A store's sales are money, which a reviewer does not read (the books are finance's).
   route('GET', '/stores', ['reviewer'], async (ctx, _b, q) => {
-    const p = pageParams(q, ['id', 'sales', 'orders', 'products']);
+    const readsMoney = ctx.operator.role !== 'reviewer';
+    const p = pageParams(q, readsMoney ? ['id', 'sales', 'orders', 'products'] : ['id', 'orders', 'products']);
     let base = ctx.db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.owner_user_id').where('stores.status', '=', 'approved');
     if (q.kind === 'mall' || q.kind === 'local') base = base.where('stores.kind', '=', q.kind);
     if (q.q) base = base.where((eb) => eb.or([likeText('stores.name', q.q!, 'anywhere'), eb('users.phone', '=', q.q!)]));
@@ -90,7 +92,10 @@ export function reviewRoutes(route: ConsoleRoutes) {
       .limit(p.size)
       .offset(p.offset)
       .execute();
-    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, products: Number(r.products), orders: Number(r.orders), sales: Number(r.sales) })) };
+    return {
+      total: Number(total.n),
+      rows: rows.map(({ sales, ...r }) => ({ ...r, products: Number(r.products), orders: Number(r.orders), ...(readsMoney ? { sales: Number(sales) } : {}) })),
+    };
   });
 
   // Closing takes the store's products off sale, closes its unpaid orders (the store will ship
