@@ -4,7 +4,7 @@
 // the reply is kept (it carries a fresh session token the app does not want).
 import './password.css';
 import { el } from './dom';
-import { alert, hidePanels, showPanel } from './feedback';
+import { alert, hide_wait, hidePanels, show_wait, showPanel } from './feedback';
 import { post } from './request';
 import { persistent } from './state';
 
@@ -31,7 +31,8 @@ export interface PasswordDialogOptions {
   wrongToast: string;
   /**
    * The password was right: send the payment or withdrawal with it, and call `release` when
-   * that request has ended, so that the next tap of "确认" may send again.
+   * that request has ended, so that the next tap of "确认" may send again. `release` takes the
+   * loading overlay away: a caller that wants it kept shows it again after the call.
    */
   onRight(password: string, release: () => void): void;
 }
@@ -44,7 +45,9 @@ export interface PasswordDialog {
 /**
  * A dimmed layer over the whole window with a password field and "确认". Its backdrop closes
  * it (a hint panel). One tap sends one check and, after a right one, the caller's request;
- * taps while those are in flight are ignored.
+ * taps while those are in flight are ignored. Until they have ended the loading overlay covers
+ * the screen, the dialog's veil included: closed then, the dialog would read as cancelled while
+ * the money still moves, and the answer would come to a screen that no longer asks.
  */
 export function passwordDialog(options: PasswordDialogOptions): PasswordDialog {
   const field = el('input', { type: 'password', class: 'password-field', placeholder: '请输入您的登录密码', autocomplete: 'current-password' });
@@ -60,16 +63,21 @@ export function passwordDialog(options: PasswordDialogOptions): PasswordDialog {
     const password = field.value;
     if (!password) return alert('你还未填写密码');
     busy = true;
+    show_wait();
+    const release = () => {
+      hide_wait();
+      busy = false;
+    };
     let handedOn = false;
     checkPassword(
       password,
       options.wrongToast,
       () => {
         handedOn = true;
-        options.onRight(password, () => (busy = false));
+        options.onRight(password, release);
       },
       () => {
-        if (!handedOn) busy = false;
+        if (!handedOn) release();
       },
     );
   });

@@ -248,6 +248,49 @@ test.describe('paying from the balance', () => {
     await expect(dialog).toBeVisible();
     expect([calls['01'], calls['22'] ?? 0]).toEqual([1, 0]);
   });
+
+  // A tap on the dimmed layer while the payment is on its way must not read as cancelled.
+  for (const c of [
+    { name: 'paid', amount: '3', funded: true },
+    { name: 'refused for a low balance', amount: '1', funded: false },
+  ] as const) {
+    test(`a tap on the veil while the payment is awaited keeps the dialog until it is ${c.name}`, async ({ seenGuide: page, request }, info) => {
+      const { phone, password } = c.funded ? { phone: payer(info, 4), password: DEMO_PASSWORD } : await registerUser(request);
+      await logIn(page, phone, password);
+      await openStore(page);
+      await enterAmount(page, c.amount);
+      await chooseBalance(page);
+      await page.getByRole('button', { name: '确认付款' }).click();
+      const dialog = page.locator('.password-dialog');
+      await dialog.getByPlaceholder('请输入您的登录密码').fill(password);
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      let reached!: () => void;
+      const arrived = new Promise<void>((resolve) => (reached = resolve));
+      await page.route(/\/api\.php\?.*&id=22$/, async (route) => {
+        reached();
+        await held;
+        await route.continue();
+      });
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await arrived;
+      await page.mouse.click(10, 10);
+      await expect(dialog).toBeVisible();
+      answer();
+      if (c.funded) {
+        await expect(page.getByText('恭喜您，付款成功！')).toBeVisible();
+        await expect(dialog).toBeHidden();
+        // the success panel takes taps: the overlay is gone
+        await page.getByRole('button', { name: '暂不评价' }).click();
+        await expect(page.getByText('恭喜您，付款成功！')).toBeHidden();
+      } else {
+        await expect(toast(page, '余额不足')).toBeVisible();
+        await expect(dialog).toBeVisible();
+        await page.mouse.click(10, 10);
+        await expect(dialog).toBeHidden();
+      }
+    });
+  }
 });
 
 test('through the gateway: the store-bill hand-off, the sandbox pays, and the page offers the bill for review', async ({ seenGuide: page }, info) => {

@@ -8,7 +8,7 @@ import { doubleTapAt } from './support/taps';
 
 const SLOT = {
   tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9,
-  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13, partlyReviewed: 14,
+  doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13, partlyReviewed: 14, slowCheck: 15, slowPayment: 16, slowWrongPassword: 17,
 } as const;
 
 /** Requests of one endpoint as the page sends them. */
@@ -561,4 +561,60 @@ test.describe('a double tap on an order button asks its question and goes no fur
     await expect(dialog(page, '您是否确认收货，收货后不能再退货！')).toBeVisible();
     expect(receipts).toHaveLength(0);
   });
+});
+
+// A buyer who taps 确认 and then the dimmed layer while the answer is on its way must not be told
+// nothing happened when the money moves anyway: the dialog stays until the answer, which is shown.
+test.describe('the password dialog while its answer is awaited', () => {
+  const CASES = [
+    { name: 'a right password, its check slowed', slot: SLOT.slowCheck, held: '01', password: DEMO_PASSWORD, paid: true },
+    { name: 'a right password, the payment slowed', slot: SLOT.slowPayment, held: '15', password: DEMO_PASSWORD, paid: true },
+    { name: 'a wrong password, its check slowed', slot: SLOT.slowWrongPassword, held: '01', password: 'not-' + DEMO_PASSWORD, paid: false },
+  ] as const;
+  for (const c of CASES) {
+    test(`${c.name}: a tap on the veil keeps the dialog, and the outcome is shown`, async ({ page, request }, info) => {
+      const buyer = await signIn(page, request, c.slot, info.project.name);
+      const before = await orders(request, buyer);
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.goto('dingdan.html');
+      await card(page, '等待付款', 0).getByRole('button', { name: '立即付款' }).click();
+      await page.locator('.pay-method').click();
+      await page.locator('.pay-choice', { hasText: '余额支付' }).click();
+      await page.getByRole('button', { name: '确认付款' }).click();
+      const field = page.getByPlaceholder('请输入您的登录密码');
+      await field.fill(c.password);
+
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      let reached!: () => void;
+      const arrived = new Promise<void>((resolve) => (reached = resolve));
+      await page.route(new RegExp(`/api\\.php\\?.*&id=${c.held}$`), async (route) => {
+        reached();
+        await held;
+        await route.continue();
+      });
+      await page.locator('.password-confirm').click();
+      await arrived;
+      await page.mouse.click(160, 60);
+      await expect(field).toBeVisible();
+      await expect(page.locator('.wait-picture')).toBeVisible();
+      answer();
+
+      if (c.paid) {
+        await expect(toast(page, '付款成功')).toBeVisible();
+        await expect(field).toBeHidden();
+        await expect.poll(async () => (await orders(request, buyer)).get('unpaidSecond')?.status).toBe(1);
+        // the orders list is loaded again and shows the order paid
+        await expect(card(page, '等待付款')).toHaveCount(1);
+      } else {
+        await expect(toast(page, '您输入的密码有误')).toBeVisible();
+        await expect(field).toBeVisible();
+        await expect(page.locator('.wait-picture')).toBeHidden();
+        // the dialog is usable again: its veil closes it
+        await page.mouse.click(160, 60);
+        await expect(field).toBeHidden();
+        expect((await orders(request, buyer)).get('unpaidSecond').status).toBe(before.get('unpaidSecond').status);
+      }
+    });
+  }
 });

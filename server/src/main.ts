@@ -1,6 +1,6 @@
 import { build } from './app.ts';
 import { closeWithin } from './connections.ts';
-import { startAutoReceive, startOrderExpiry } from './orders/sweeps.ts';
+import { startAutoReceive, startHousekeeping, startOrderExpiry } from './orders/sweeps.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { loggingFor } from './logging.ts';
 import { startupSettings } from './settings.ts';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  timers.push(startOrderExpiry(app), startAutoReceive(app));
+  timers.push(startOrderExpiry(app), startAutoReceive(app), startHousekeeping(app));
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFeedback } from '../../core/feedback';
+import { installFeedback, isWaitShown } from '../../core/feedback';
 import { checkPassword, passwordDialog } from '../../core/password';
 import { persistent } from '../../core/state';
 
@@ -63,5 +63,44 @@ describe('the password check', () => {
     confirm.click();
     await settle();
     expect([bodies.length, received]).toEqual([2, ['pw', 'pw']]);
+  });
+
+  // While the answer is awaited the overlay keeps taps off the dialog's veil; whatever the check
+  // ends in short of a right password, the dialog is left open and usable again.
+  it.each([
+    ['a wrong password', () => answer('"01002"')],
+    ['another reply', () => answer('"01003"')],
+    ['no reply at all', () => {
+      bodies = [];
+      vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => (bodies.push(String(init.body)), Promise.reject(new TypeError('offline')))));
+    }],
+  ])('the veil is out of reach until %s ends the check, then the dialog takes taps again', async (_name, reply) => {
+    installFeedback();
+    reply();
+    const dialog = passwordDialog({ wrongToast: 'x', onRight: () => {} });
+    dialog.open();
+    document.querySelector<HTMLInputElement>('.password-field')!.value = 'pw';
+    const confirm = document.querySelector<HTMLButtonElement>('.password-confirm')!;
+    confirm.click();
+    expect(isWaitShown()).toBe(true);
+    await settle();
+    expect(isWaitShown()).toBe(false);
+    expect(document.querySelector<HTMLElement>('.password-dialog')!.hidden).toBe(false);
+    confirm.click();
+    await settle();
+    expect(bodies).toHaveLength(2);
+  });
+
+  it('after a right password the overlay stays until the caller\'s request is released', async () => {
+    installFeedback();
+    answer('["7"]');
+    let release = () => {};
+    passwordDialog({ wrongToast: 'x', onRight: (_password, done) => (release = done) }).open();
+    document.querySelector<HTMLInputElement>('.password-field')!.value = 'pw';
+    document.querySelector<HTMLButtonElement>('.password-confirm')!.click();
+    await settle();
+    expect(isWaitShown()).toBe(true);
+    release();
+    expect(isWaitShown()).toBe(false);
   });
 });

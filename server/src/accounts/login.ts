@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
+import { dialectOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { LoginSlowdown } from '../settings.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
@@ -22,12 +23,33 @@ export function loginDelayMs(failures: number, rule: LoginSlowdown): number {
 }
 
 /**
+ * A count whose first attempt came before this instant has outlived its window at `now`: the
+ * next attempt under its key starts a new count, so it slows and refuses nothing any more.
+ */
+export const windowStartAt = (now: number, rule: LoginSlowdown): number => now - rule.windowMinutes * 60_000;
+
+/**
+ * Deletes up to `limit` of the counts that began before `before` (a windowStartAt), and returns
+ * how many. Only the housekeeping sweep calls it, with an instant some way behind its clock. On
+ * PostgreSQL a row another process is counting on is passed over; should that count have started
+ * again meanwhile, the row is no longer one to delete, and is kept.
+ */
+export async function deleteSpentAttempts(db: Kysely<DB>, before: number, limit: number): Promise<number> {
+  const spent = db.selectFrom('login_failures').select('phone').where('first_at', '<', before).orderBy('first_at').limit(limit);
+  const result = await db
+    .deleteFrom('login_failures')
+    .where('phone', 'in', dialectOf(db) === 'postgres' ? spent.forUpdate().skipLocked() : spent)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
  * Counts one attempt for the number and returns how many it has in the window, this one included.
  * One statement both counts and reads, so attempts running at the same time each see a different
  * figure, whichever process serves them: none can read the count before the others are added.
  */
 async function countAttempt(db: Kysely<DB>, phone: string, now: number, rule: LoginSlowdown): Promise<number> {
-  const windowStart = now - rule.windowMinutes * 60_000;
+  const windowStart = windowStartAt(now, rule);
   const row = await db
     .insertInto('login_failures')
     .values({ phone, count: 1, first_at: now, last_at: now })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
-import { columnsOf, untilCommit } from '../db/database.ts';
+import { columnsOf, dialectOf, untilCommit } from '../db/database.ts';
 import type { DB, User } from '../db/schema.ts';
 
 /** What finding a request's user needs of its context. */
@@ -32,6 +32,25 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 
 const DAY_MS = 24 * 60 * 60_000;
 
+/** A session last seen before this instant has ended by idling at `now`. */
+export const idleBefore = (now: number, idleDays: number): number => now - idleDays * DAY_MS;
+
+/**
+ * Deletes up to `limit` sessions of `table` (the users', or the console's operators') last seen
+ * before `before`, and returns how many. Only the housekeeping sweep calls it, for the sessions
+ * of those who never come back: a user's own login removes the rest (createSession). On
+ * PostgreSQL a session that a request is refreshing at that moment is passed over; refreshed, it
+ * is no longer one to delete.
+ */
+export async function deleteIdleSessions(db: Kysely<DB>, table: 'sessions' | 'operator_sessions', before: number, limit: number): Promise<number> {
+  const idle = db.selectFrom(table).select('token_hash').where('last_seen', '<', before).orderBy('last_seen').limit(limit);
+  const result = await db
+    .deleteFrom(table)
+    .where('token_hash', 'in', dialectOf(db) === 'postgres' ? idle.forUpdate().skipLocked() : idle)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /**
  * Starts a session and returns its bearer token (256 random bits, hex). The user's sessions
  * that have ended by idling are removed on the way, so the table does not grow with every
@@ -39,7 +58,7 @@ const DAY_MS = 24 * 60 * 60_000;
  */
 export async function createSession(db: Kysely<DB>, userId: number, at: number, idleDays: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_seen', '<', at - idleDays * DAY_MS).execute();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_seen', '<', idleBefore(at, idleDays)).execute();
   await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: at, last_seen: at }).execute();
   return token;
 }
@@ -122,7 +141,7 @@ async function lookUp(ctx: SessionContext): Promise<SessionUser | null> {
     ? await ctx.replies.keptValue(key, SESSION_READS, (f) => ['session:' + f.hash, 'user:' + f.user.id], read, (f) => now - f.lastSeen <= LAST_SEEN_STEP_MS)
     : await untilCommit(ctx.db, ctx, key, read);
   if (!found) return null;
-  if (now - found.lastSeen > ctx.settings.sessionIdleDays * DAY_MS) {
+  if (found.lastSeen < idleBefore(now, ctx.settings.sessionIdleDays)) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', found.hash).execute();
     return null;
   }

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
+import { deleteSpentAttempts, windowStartAt } from '../accounts/login.ts';
+import { deleteIdleSessions, idleBefore } from '../accounts/sessions.ts';
 import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
+import type { LoginSlowdown } from '../settings.ts';
 import { closeUnpaidOrder, ORDER_STATUS, receiptDueBy, receiveOrder, type LifecycleSettings, type OrderStatus } from './lifecycle.ts';
 
 /*
@@ -89,14 +92,77 @@ export function autoReceiveOrders(db: Kysely<DB>, now: number, settings: Lifecyc
   );
 }
 
+/*
+ * Rows that nothing reads once their time is up: login attempts counted in a window that has
+ * passed, and sessions idle past their limit. A success or a user's next login removes that
+ * user's own, but a number that only ever fails, or someone who never comes back, would leave
+ * theirs for good, and anyone can add failures for any number of numbers.
+ */
+
+/**
+ * How long past its limit a row is left before the sweep deletes it: a request that read the
+ * clock a moment before the sweep did, or a process whose clock runs a little behind, still
+ * finds it as it was, so no lock-out ends and no session is refused sooner than its limit says.
+ */
+export const DEAD_ROW_GRACE_MS = 5 * 60_000;
+
+const DELETE_BATCH = 500;
+
+/** What the housekeeping sweep needs of the settings. */
+export interface HousekeepingSettings {
+  readonly sessionIdleDays: number;
+  readonly consoleIdleMinutes: number;
+  readonly loginSlowdown: LoginSlowdown;
+}
+
+/** How many rows of each kind one sweep deleted. */
+export interface DeadRows {
+  attempts: number;
+  sessions: number;
+  operatorSessions: number;
+}
+
+/**
+ * Calls `deleteBatch` until a batch comes back short. Each batch is one statement of its own, so
+ * no lock is held beyond it; on PostgreSQL rows another process holds are passed over, and a
+ * batch cut short by them ends this sweep (the holder deletes them, or the next sweep does).
+ */
+async function inBatches(deleteBatch: (limit: number) => Promise<number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const deleted = await deleteBatch(DELETE_BATCH);
+    total += deleted;
+    if (deleted < DELETE_BATCH) return total;
+  }
+}
+
+const housekeepingSweeps = new WeakMap<Kysely<DB>, Promise<DeadRows>>();
+
+/**
+ * Deletes the login counts and sessions that have been dead for DEAD_ROW_GRACE_MS by `now`. A
+ * caller that arrives while a sweep runs on the same database shares it.
+ */
+export function sweepDeadRows(db: Kysely<DB>, now: number, settings: HousekeepingSettings): Promise<DeadRows> {
+  const current = housekeepingSweeps.get(db);
+  if (current) return current;
+  const by = now - DEAD_ROW_GRACE_MS;
+  const sweep = (async () => ({
+    attempts: await inBatches((limit) => deleteSpentAttempts(db, windowStartAt(by, settings.loginSlowdown), limit)),
+    sessions: await inBatches((limit) => deleteIdleSessions(db, 'sessions', idleBefore(by, settings.sessionIdleDays), limit)),
+    operatorSessions: await inBatches((limit) => deleteIdleSessions(db, 'operator_sessions', by - settings.consoleIdleMinutes * 60_000, limit)),
+  }))().finally(() => housekeepingSweeps.delete(db));
+  housekeepingSweeps.set(db, sweep);
+  return sweep;
+}
+
 /** What the timers need of the running server. */
-interface Host {
+interface Host<S = LifecycleSettings> {
   db: Kysely<DB>;
-  settings: LifecycleSettings;
+  settings: S;
   log: { error: (fields: { err: unknown }, message: string) => void };
 }
 
-function every(host: Host, everyMs: number, what: string, sweep: () => Promise<number>): () => void {
+function every(host: Host<unknown>, everyMs: number, what: string, sweep: () => Promise<unknown>): () => void {
   const timer = setInterval(() => {
     sweep().catch((err: unknown) => host.log.error({ err }, `${what} failed`));
   }, everyMs);
@@ -111,3 +177,7 @@ export const startOrderExpiry = (host: Host, everyMs = 60_000): (() => void) =>
 /** Runs the automatic receipt every ten minutes while the server runs, so sellers are paid without a visitor. */
 export const startAutoReceive = (host: Host, everyMs = 10 * 60_000, now = () => new Date()): (() => void) =>
   every(host, everyMs, 'automatic receipt', () => autoReceiveOrders(host.db, now().getTime(), host.settings));
+
+/** Runs the housekeeping sweep every ten minutes while the server runs. */
+export const startHousekeeping = (host: Host<HousekeepingSettings>, everyMs = 10 * 60_000, now = () => new Date()): (() => void) =>
+  every(host, everyMs, 'housekeeping', () => sweepDeadRows(host.db, now().getTime(), host.settings));

@@ -97,8 +97,6 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
           if (reply === PAID) {
             dialog.close();
             alert('付款成功');
-            // The overlay keeps every tap off the screen until the orders list replaces it.
-            show_wait();
             leaving = true;
             setTimeout(() => go('dingdan'), PAID_NOTICE_MS);
           } else if (reply === BALANCE_TOO_LOW) {
@@ -109,7 +107,11 @@ export function paymentPanel(options: PaymentPanelOptions): PaymentPanel {
             alert('订单已关闭或已付款');
           }
         },
-        release,
+        () => {
+          release();
+          // The overlay keeps every tap off the screen until the orders list replaces it.
+          if (leaving) show_wait();
+        },
       );
     },
   });

@@ -22,6 +22,7 @@ import * as ordersOnSale from './0019_orders_on_sale.ts';
 import * as totpSteps from './0020_totp_steps.ts';
 import * as smsDaySends from './0021_sms_day_sends.ts';
 import * as itemReviewVersions from './0022_item_review_versions.ts';
+import * as deadRowIndexes from './0023_dead_row_indexes.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -53,6 +54,7 @@ const modules: Record<string, MigrationModule> = {
   '0020_totp_steps': totpSteps,
   '0021_sms_day_sends': smsDaySends,
   '0022_item_review_versions': itemReviewVersions,
+  '0023_dead_row_indexes': deadRowIndexes,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
