@@ -360,10 +360,14 @@ describe('one enabled admin at least, whichever way an admin loses the role', ()
     const take = (s: Session, action: 'demote' | 'disable', id: number) =>
       action === 'demote' ? call(s, 'POST', `/operators/${id}/role`, { role: 'reviewer' }) : call(s, 'POST', `/operators/${id}/disable`);
     const [a, b] = await Promise.all([take(admin, first, rivalId), take(rival, second, adminId)]);
-    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect([a.statusCode, b.statusCode].filter((status) => status === 200)).toHaveLength(1);
     const survivor = a.statusCode === 200 ? 'admin' : name;
     expect(await enabledAdmins()).toEqual([survivor]);
-    expect((a.statusCode === 200 ? b : a).json().error).toMatch(/^这是最后一个启用的管理员账号/);
+    // The other is refused as the last admin's, or, when the first change ended its session
+    // before its request was read, as signed out.
+    const loser = a.statusCode === 200 ? b : a;
+    if (loser.statusCode === 409) expect(loser.json().error).toMatch(/^这是最后一个启用的管理员账号/);
+    else expect(loser.statusCode).toBe(401);
 
     // Back to 'admin' alone for the next round: the surviving rival undoes what they did.
     if (survivor !== 'admin') {
