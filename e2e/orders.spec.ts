@@ -1,7 +1,7 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, signedPath, toast } from './support/app';
 import { ADDRESS, CARRIER, CONSIGNEE, ORDERS, WAYBILL } from './support/orders-fixtures';
-import { orders, signIn, test } from './support/orders-server';
+import { orders, signIn, test, type Buyer } from './support/orders-server';
 import { doubleTapAt } from './support/taps';
 
 // Every worker runs its own server with the order fixtures (support/orders-server.ts).
@@ -10,6 +10,17 @@ const SLOT = {
   tabs: 0, items: 1, pay: 2, receipt: 3, review: 4, refund: 5, giveBack: 6, tracking: 7, cancel: 8, reviewedElsewhere: 9,
   doubleReceipt: 10, doubleCancel: 11, doubleDetails: 12, closedMeanwhile: 13, partlyReviewed: 14, slowCheck: 15, slowPayment: 16, slowWrongPassword: 17,
 } as const;
+
+/** The buyer reviews one item of the order on another phone: what "17" answers. */
+async function reviewThroughApi(request: APIRequestContext, buyer: Buyer, order: any, item: any): Promise<string> {
+  return (await request.post(signedPath('17'), {
+    form: {
+      content: '好', user_id: buyer.userId, point1: '5', point2: '5', point3: '5', point4: '5', deal_id: item.deal_id,
+      order_id: order.id, supplier_id: item.supplier_id, supplier_location_id: item.location_id, type: '0',
+    },
+    headers: { Authorization: `Bearer ${buyer.token}` },
+  })).json();
+}
 
 /** Requests of one endpoint as the page sends them. */
 function watch(page: Page, id: string): Request[] {
@@ -247,14 +258,7 @@ test.describe('the buyer\'s orders', () => {
     const buyer = await signIn(page, request, SLOT.partlyReviewed, info.project.name);
     const received = (await orders(request, buyer)).get('received');
     const [first, ...others] = received.item as any[];
-    const reply = await (await request.post(signedPath('17'), {
-      form: {
-        content: '好', user_id: buyer.userId, point1: '5', point2: '5', point3: '5', point4: '5', deal_id: first.deal_id,
-        order_id: received.id, supplier_id: first.supplier_id, supplier_location_id: first.location_id, type: '0',
-      },
-      headers: { Authorization: `Bearer ${buyer.token}` },
-    })).json();
-    expect(reply).toBe('17001');
+    expect(await reviewThroughApi(request, buyer, received, first)).toBe('17001');
 
     const reviews = watch(page, '17');
     const answers: string[] = [];
@@ -299,16 +303,7 @@ test.describe('the buyer\'s orders', () => {
     await page.getByRole('button', { name: '待评价' }).click();
     await expect(card(page, '等待评价')).toBeVisible();
     // meanwhile the buyer reviews every item on another phone
-    for (const item of received.item) {
-      const reply = await (await request.post(signedPath('17'), {
-        form: {
-          content: '好', user_id: buyer.userId, point1: '5', point2: '5', point3: '5', point4: '5', deal_id: item.deal_id,
-          order_id: received.id, supplier_id: item.supplier_id, supplier_location_id: item.location_id, type: '0',
-        },
-        headers: { Authorization: `Bearer ${buyer.token}` },
-      })).json();
-      expect(reply).toBe('17001');
-    }
+    for (const item of received.item) expect(await reviewThroughApi(request, buyer, received, item)).toBe('17001');
     const reviews = watch(page, '17');
     await card(page, '等待评价').getByRole('button', { name: '评价' }).click();
     await expect(page).toHaveURL(/pinjia\.html$/);
