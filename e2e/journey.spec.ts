@@ -782,18 +782,26 @@ test.describe('one life of the marketplace, from the first registration to the b
     }).toPass({ timeout: 20_000 });
   });
 
+  // The other browser tests pay on the same server meanwhile: the overview's figure is read
+  // between two readings of the books, so it lies between their sums.
   test('the overview\'s payments of the day agree with the books', async () => {
     const admin = story.console;
     await expect(async () => {
-      const before = books.since(startOfToday());
+      const paidBy = () => {
+        const day = books.since(startOfToday());
+        return day.ordersPaid + day.billsPaid;
+      };
+      const before = paidBy();
       const reply = admin.waitForResponse((r) => r.url().includes('/admin/api/overview'));
       await openMenu(admin, '概览');
       await reply;
-      const day = books.since(startOfToday());
-      expect(day).toEqual(before);
-      expect(day.billsPaid).toBeGreaterThanOrEqual(BILL);
+      const after = paidBy();
+      expect(books.since(startOfToday()).billsPaid).toBeGreaterThanOrEqual(BILL);
       const paid = admin.locator('.el-card', { hasText: '今日支付金额' }).locator('.value');
-      await expect(paid).toHaveText(yuanText(day.ordersPaid + day.billsPaid));
+      await expect(paid).toHaveText(/^\d+\.\d\d$/);
+      const shown = Math.round(Number(await paid.textContent()) * 100);
+      expect(shown).toBeGreaterThanOrEqual(Math.min(before, after));
+      expect(shown).toBeLessThanOrEqual(Math.max(before, after));
       await openMenu(admin, '账目');
     }).toPass({ timeout: 20_000 });
   });
