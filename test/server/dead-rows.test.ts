@@ -6,6 +6,7 @@ import { tokenHash, userFromToken } from '../../server/src/accounts/sessions.ts'
 import { openDatabase } from '../../server/src/db/database.ts';
 import type { DB } from '../../server/src/db/schema.ts';
 import { startHousekeeping, sweepDeadRows } from '../../server/src/orders/sweeps.ts';
+import { CODE_VALID_MS, MAX_SENDS_PER_DAY, sendCode } from '../../server/src/sms/codes.ts';
 import { BUYER, DEMO_PASSWORD, startServer, type TestServer } from '../helpers/server.ts';
 import { makeUser } from './checkout-fixtures.ts';
 
@@ -16,7 +17,8 @@ import { makeUser } from './checkout-fixtures.ts';
  */
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 const GRACE = 5 * MINUTE;
 
 let clock = Date.now();
@@ -105,7 +107,7 @@ describe('the housekeeping sweep', () => {
 
     const swept = await sweepDeadRows(server.db, clock, server.settings);
     const dead = (kind: Kind) => all.filter((f) => f.kind === kind && !f.kept).length;
-    expect(swept).toEqual({ attempts: dead('attempts'), sessions: dead('sessions'), operatorSessions: dead('operatorSessions') });
+    expect(swept).toEqual({ attempts: dead('attempts'), sessions: dead('sessions'), operatorSessions: dead('operatorSessions'), codes: 0 });
     const left = await present(server.db, all);
     expect(all.filter((f) => left.has(f)).map((f) => `${f.kind}: ${f.label}`)).toEqual(all.filter((f) => f.kept).map((f) => `${f.kind}: ${f.label}`));
 
@@ -140,6 +142,32 @@ describe('the housekeeping sweep', () => {
     expect(await server.db.selectFrom('login_failures').select('phone').where('phone', '=', user.phone).executeTakeFirst()).toBeUndefined();
     clock = later;
     expect(await login()).toBe(true);
+  });
+
+  // A number's row holds its code and its day of sends (the daily cap). It decides nothing once
+  // the code has expired and the day is over: the next send starts a new day either way.
+  it('deletes the SMS code rows whose code has expired in a day of sends that is over, and keeps the rest', async () => {
+    const rows = [
+      { label: 'a day and five minutes past its start, code expired', dayAgo: GRACE + 1, sentAgo: DAY + GRACE + 1, kept: false },
+      { label: 'a day past its start, a code sent two minutes ago', dayAgo: GRACE + 1, sentAgo: 2 * MINUTE, kept: true },
+      { label: 'a day and four minutes past its start, code expired', dayAgo: GRACE - MINUTE, sentAgo: DAY, kept: true },
+      { label: 'the cap reached an hour before the day ends', dayAgo: -HOUR, sentAgo: 30 * MINUTE, kept: true },
+    ].map((r, i) => ({ ...r, phone: `1370000${String(i).padStart(4, '0')}` }));
+    for (const r of rows) {
+      const sentAt = clock - r.sentAgo;
+      await server.db.insertInto('sms_codes').values({
+        phone: r.phone, code_hash: 'x'.repeat(64), sent_at: sentAt, expires_at: sentAt + CODE_VALID_MS,
+        day_start: clock - DAY - r.dayAgo, day_sends: MAX_SENDS_PER_DAY,
+      }).execute();
+    }
+    const swept = await sweepDeadRows(server.db, clock, server.settings);
+    expect(swept.codes).toBe(1);
+    const left = await server.db.selectFrom('sms_codes').select('phone').where('phone', 'in', rows.map((r) => r.phone)).execute();
+    expect(left.map((r) => r.phone).sort()).toEqual(rows.filter((r) => r.kept).map((r) => r.phone));
+    // The cap still in force still refuses; the swept number starts a new day.
+    const send = (phone: string) => sendCode({ ...server.context(null), log: server.app.log }, phone);
+    expect(await send(rows[3]!.phone)).toEqual({ sent: false, reason: 'too_soon' });
+    expect((await send(rows[0]!.phone)).sent).toBe(true);
   });
 
   it('goes on batch after batch until every dead row is gone', async () => {

@@ -4,6 +4,7 @@ import { deleteIdleSessions, idleBefore } from '../accounts/sessions.ts';
 import { dialectOf, writeTransaction } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { LoginSlowdown } from '../settings.ts';
+import { deleteSpentCodes } from '../sms/codes.ts';
 import { closeUnpaidOrder, ORDER_STATUS, receiptDueBy, receiveOrder, type LifecycleSettings, type OrderStatus } from './lifecycle.ts';
 
 /*
@@ -94,9 +95,10 @@ export function autoReceiveOrders(db: Kysely<DB>, now: number, settings: Lifecyc
 
 /*
  * Rows that nothing reads once their time is up: login attempts counted in a window that has
- * passed, and sessions idle past their limit. A success or a user's next login removes that
- * user's own, but a number that only ever fails, or someone who never comes back, would leave
- * theirs for good, and anyone can add failures for any number of numbers.
+ * passed, sessions idle past their limit, and SMS codes expired in a day of sends that is over. A
+ * success or a user's next login removes that user's own, but a number that only ever fails, or
+ * someone who never comes back, would leave theirs for good, and anyone can add failures (or ask
+ * codes) for any number of numbers.
  */
 
 /**
@@ -120,6 +122,7 @@ export interface DeadRows {
   attempts: number;
   sessions: number;
   operatorSessions: number;
+  codes: number;
 }
 
 /**
@@ -139,7 +142,7 @@ async function inBatches(deleteBatch: (limit: number) => Promise<number>): Promi
 const housekeepingSweeps = new WeakMap<Kysely<DB>, Promise<DeadRows>>();
 
 /**
- * Deletes the login counts and sessions that have been dead for DEAD_ROW_GRACE_MS by `now`. A
+ * Deletes the login counts, sessions and SMS codes that have been dead for DEAD_ROW_GRACE_MS by `now`. A
  * caller that arrives while a sweep runs on the same database shares it.
  */
 export function sweepDeadRows(db: Kysely<DB>, now: number, settings: HousekeepingSettings): Promise<DeadRows> {
@@ -150,6 +153,7 @@ export function sweepDeadRows(db: Kysely<DB>, now: number, settings: Housekeepin
     attempts: await inBatches((limit) => deleteSpentAttempts(db, windowStartAt(by, settings.loginSlowdown), limit)),
     sessions: await inBatches((limit) => deleteIdleSessions(db, 'sessions', idleBefore(by, settings.sessionIdleDays), limit)),
     operatorSessions: await inBatches((limit) => deleteIdleSessions(db, 'operator_sessions', by - settings.consoleIdleMinutes * 60_000, limit)),
+    codes: await inBatches((limit) => deleteSpentCodes(db, by, limit)),
   }))().finally(() => housekeepingSweeps.delete(db));
   housekeepingSweeps.set(db, sweep);
   return sweep;

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
+import { dialectOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { SmsSetting } from '../settings.ts';
 import { smsAdapter } from './adapters.ts';
@@ -20,6 +21,27 @@ export const MAX_FAILED_TRIES = 5;
 /** Codes a number is sent in a day (from its first of them): a person needs a few. */
 export const MAX_SENDS_PER_DAY = 10;
 const DAY_MS = 24 * 3600_000;
+
+/**
+ * Deletes up to `limit` of the numbers' rows that decide nothing any more at `before`, and returns
+ * how many: the code has expired, and the day of sends began a day ago or more, so the next send
+ * starts a new day as a fresh row does (sendCode). Only the housekeeping sweep calls it, with an
+ * instant some way behind its clock. On PostgreSQL a row a request holds is passed over.
+ */
+export async function deleteSpentCodes(db: Kysely<DB>, before: number, limit: number): Promise<number> {
+  const spent = db
+    .selectFrom('sms_codes')
+    .select('phone')
+    .where('day_start', '<=', before - DAY_MS)
+    .where('expires_at', '<=', before)
+    .orderBy('day_start')
+    .limit(limit);
+  const result = await db
+    .deleteFrom('sms_codes')
+    .where('phone', 'in', dialectOf(db) === 'postgres' ? spent.forUpdate().skipLocked() : spent)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 

@@ -23,6 +23,7 @@ import * as totpSteps from './0020_totp_steps.ts';
 import * as smsDaySends from './0021_sms_day_sends.ts';
 import * as itemReviewVersions from './0022_item_review_versions.ts';
 import * as deadRowIndexes from './0023_dead_row_indexes.ts';
+import * as smsCodeDays from './0024_sms_code_days.ts';
 
 /** A migration module: up (and optionally down) for the dialect at hand. */
 export interface MigrationModule {
@@ -55,6 +56,7 @@ const modules: Record<string, MigrationModule> = {
   '0021_sms_day_sends': smsDaySends,
   '0022_item_review_versions': itemReviewVersions,
   '0023_dead_row_indexes': deadRowIndexes,
+  '0024_sms_code_days': smsCodeDays,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
