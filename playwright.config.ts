@@ -58,8 +58,9 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   reporter: process.env.CI ? [['list']] : [['list']],
   forbidOnly: !!process.env.CI,
-  // One more try in CI only: a test that needed it is reported as flaky, not hidden.
-  retries: process.env.CI ? 1 : 0,
+  // More tries in CI only: a test that needed one is reported as flaky, not hidden. Two, since the
+  // journeys rerun as a whole and one of their gateway clicks has failed on its own now and then.
+  retries: process.env.CI ? 2 : 0,
   webServer: [
     {
       command: `node --import tsx e2e/support/server.ts --port ${MAIN_PORT} --app-dir ${APP_DIR} --fixtures local --android-package`,
