@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
-import { dialectOf } from '../db/database.ts';
+import { dialectOf, heldRows } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { LoginSlowdown } from '../settings.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
@@ -38,7 +38,7 @@ export async function deleteSpentAttempts(db: Kysely<DB>, before: number, limit:
   const spent = db.selectFrom('login_failures').select('phone').where('first_at', '<', before).orderBy('first_at').limit(limit);
   const result = await db
     .deleteFrom('login_failures')
-    .where('phone', 'in', dialectOf(db) === 'postgres' ? spent.forUpdate().skipLocked() : spent)
+    .where('phone', 'in', heldRows(spent, dialectOf(db), 'skip'))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

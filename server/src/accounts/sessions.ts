@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
-import { columnsOf, dialectOf, untilCommit } from '../db/database.ts';
+import { columnsOf, dialectOf, heldRows, untilCommit } from '../db/database.ts';
 import type { DB, User } from '../db/schema.ts';
 
 /** What finding a request's user needs of its context. */
@@ -46,7 +46,7 @@ export async function deleteIdleSessions(db: Kysely<DB>, table: 'sessions' | 'op
   const idle = db.selectFrom(table).select('token_hash').where('last_seen', '<', before).orderBy('last_seen').limit(limit);
   const result = await db
     .deleteFrom(table)
-    .where('token_hash', 'in', dialectOf(db) === 'postgres' ? idle.forUpdate().skipLocked() : idle)
+    .where('token_hash', 'in', heldRows(idle, dialectOf(db), 'skip'))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

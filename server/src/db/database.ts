@@ -542,11 +542,17 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
 /**
  * The select's rows held for the rest of the caller's transaction on PostgreSQL (`update`, or
  * `share` where holders need not wait for one another), so that whoever changes them meanwhile
- * waits for this transaction. SQLite needs none: it writes one transaction at a time, and that
- * one holds the whole file.
+ * waits for this transaction; with `skip`, rows another transaction holds are passed over instead
+ * of waited for (a sweep that another process or a request is ahead of). SQLite needs none: it
+ * writes one transaction at a time, and that one holds the whole file.
  */
-export function heldRows<DBT, TB extends keyof DBT, O>(query: SelectQueryBuilder<DBT, TB, O>, dialect: Dialect, lock: 'update' | 'share' = 'update'): SelectQueryBuilder<DBT, TB, O> {
+export function heldRows<DBT, TB extends keyof DBT, O>(
+  query: SelectQueryBuilder<DBT, TB, O>,
+  dialect: Dialect,
+  lock: 'update' | 'share' | 'skip' = 'update',
+): SelectQueryBuilder<DBT, TB, O> {
   if (dialect !== 'postgres') return query;
+  if (lock === 'skip') return query.forUpdate().skipLocked();
   return lock === 'share' ? query.forShare() : query.forUpdate();
 }
 

@@ -17,7 +17,16 @@ import { closeUnpaidOrder, ORDER_STATUS, receiptDueBy, receiveOrder, type Lifecy
 const SWEEP_BATCH = 200;
 
 /** One sweep of a kind at a time per database handle. */
-type Sweeps = WeakMap<Kysely<DB>, Promise<number>>;
+type Sweeps<T = number> = WeakMap<Kysely<DB>, Promise<T>>;
+
+/** The sweep of this kind running on `db`, or `run` started as it: a caller that arrives meanwhile shares it. */
+function oneAtATime<T>(running: Sweeps<T>, db: Kysely<DB>, run: () => Promise<T>): Promise<T> {
+  const current = running.get(db);
+  if (current) return current;
+  const sweep = run().finally(() => running.delete(db));
+  running.set(db, sweep);
+  return sweep;
+}
 
 /**
  * Applies `apply` to every order `due` finds, a batch at a time, each order in a write
@@ -30,12 +39,10 @@ function sweepDueOrders(
   due: (limit: number) => Promise<Array<{ id: number }>>,
   apply: (trx: Kysely<DB>, id: number) => Promise<boolean>,
 ): Promise<number> {
-  const current = running.get(db);
-  if (current) return current;
   // Other server processes sweep the same database. On PostgreSQL an order another process holds
   // is passed over instead of waited for (its move is guarded, so waiting would only find it
   // done); on SQLite the write transaction already has the whole database to itself.
-  const sweep = (async () => {
+  return oneAtATime(running, db, async () => {
     const claim = dialectOf(db) === 'postgres' ? claimUnlocked : async () => true;
     let total = 0;
     for (;;) {
@@ -48,9 +55,7 @@ function sweepDueOrders(
       // A full batch that moved nothing is held by another process: the next sweep sees what is left.
       if (batch.length < SWEEP_BATCH || moved === 0) return total;
     }
-  })().finally(() => running.delete(db));
-  running.set(db, sweep);
-  return sweep;
+  });
 }
 
 /** Locks the order for this transaction unless another holds it; false when another does. */
@@ -139,24 +144,20 @@ async function inBatches(deleteBatch: (limit: number) => Promise<number>): Promi
   }
 }
 
-const housekeepingSweeps = new WeakMap<Kysely<DB>, Promise<DeadRows>>();
+const housekeepingSweeps: Sweeps<DeadRows> = new WeakMap();
 
 /**
  * Deletes the login counts, sessions and SMS codes that have been dead for DEAD_ROW_GRACE_MS by `now`. A
  * caller that arrives while a sweep runs on the same database shares it.
  */
 export function sweepDeadRows(db: Kysely<DB>, now: number, settings: HousekeepingSettings): Promise<DeadRows> {
-  const current = housekeepingSweeps.get(db);
-  if (current) return current;
   const by = now - DEAD_ROW_GRACE_MS;
-  const sweep = (async () => ({
+  return oneAtATime(housekeepingSweeps, db, async () => ({
     attempts: await inBatches((limit) => deleteSpentAttempts(db, windowStartAt(by, settings.loginSlowdown), limit)),
     sessions: await inBatches((limit) => deleteIdleSessions(db, 'sessions', idleBefore(by, settings.sessionIdleDays), limit)),
     operatorSessions: await inBatches((limit) => deleteIdleSessions(db, 'operator_sessions', by - settings.consoleIdleMinutes * 60_000, limit)),
     codes: await inBatches((limit) => deleteSpentCodes(db, by, limit)),
-  }))().finally(() => housekeepingSweeps.delete(db));
-  housekeepingSweeps.set(db, sweep);
-  return sweep;
+  }));
 }
 
 /** What the timers need of the running server. */

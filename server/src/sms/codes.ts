@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { dialectOf } from '../db/database.ts';
+import { dialectOf, heldRows } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import type { SmsSetting } from '../settings.ts';
 import { smsAdapter } from './adapters.ts';
@@ -38,7 +38,7 @@ export async function deleteSpentCodes(db: Kysely<DB>, before: number, limit: nu
     .limit(limit);
   const result = await db
     .deleteFrom('sms_codes')
-    .where('phone', 'in', dialectOf(db) === 'postgres' ? spent.forUpdate().skipLocked() : spent)
+    .where('phone', 'in', heldRows(spent, dialectOf(db), 'skip'))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
